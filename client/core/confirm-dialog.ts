@@ -1,0 +1,66 @@
+/**
+ * The shared confirmation dialog `confirm-modal` (title `confirm-modal-title`, description
+ * `confirm-modal-desc`, confirm button `confirm-modal-action`). A caller opens it with its texts
+ * and the action to run; "إلغاء" (`data-action="closeConfirmModal"`), a press on the dimmed
+ * backdrop, Escape and the back button close it without running anything.
+ *
+ * Exports: ConfirmAction, pendingConfirmCallback, openConfirmModal, closeConfirmModal,
+ * isConfirmModalOpen, handleConfirmModalAction, wireConfirmDialog,
+ * CONFIRM_DEFAULT_TITLE, CONFIRM_DEFAULT_DESC.
+ */
+import { byId, hideEl, isShown, setText, showEl } from './dom';
+
+export type ConfirmAction = () => unknown;
+
+export const CONFIRM_DEFAULT_TITLE = 'تأكيد الحذف';
+export const CONFIRM_DEFAULT_DESC = 'هل أنت متأكد من تنفيذ هذا الإجراء؟';
+
+export let pendingConfirmCallback: ConfirmAction | null = null;
+
+/** Sets the texts, stores the action (replacing any stored one) and shows the dialog. */
+export function openConfirmModal(title: string, description: string, action: ConfirmAction): void {
+  setText(byId('confirm-modal-title'), title || CONFIRM_DEFAULT_TITLE);
+  setText(byId('confirm-modal-desc'), description || CONFIRM_DEFAULT_DESC);
+  pendingConfirmCallback = action;
+  showEl(byId('confirm-modal'));
+}
+
+export function closeConfirmModal(): void {
+  hideEl(byId('confirm-modal'));
+  pendingConfirmCallback = null;
+}
+
+export function isConfirmModalOpen(): boolean {
+  return isShown(byId('confirm-modal'));
+}
+
+/** The confirm press: take the action, close (clearing it), then run it and wait. */
+export async function handleConfirmModalAction(): Promise<void> {
+  const action = pendingConfirmCallback;
+  closeConfirmModal();
+  if (!action) return;
+  try {
+    await action();
+  } catch (err) {
+    console.error('Confirm action error:', err);
+  }
+}
+
+let wired = false;
+
+/** Wires the confirm button and the backdrop once; false when already wired or elements are missing. */
+export function wireConfirmDialog(): boolean {
+  if (wired) return false;
+  const button = byId('confirm-modal-action');
+  const modal = byId('confirm-modal');
+  if (!button || !modal) return false;
+  wired = true;
+  button.addEventListener('click', () => {
+    void handleConfirmModalAction();
+  });
+  // Only a press on the backdrop itself counts as "إلغاء"; presses inside the panel do not.
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeConfirmModal();
+  });
+  return true;
+}

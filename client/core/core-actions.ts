@@ -1,0 +1,33 @@
+/**
+ * Actions core offers to markup:
+ *   data-action="closeConfirmModal"                        "إلغاء" of the confirmation dialog
+ *   data-action-input="normalizePhoneInput"                phone fields, on every input
+ *   data-action-paste="handlePhonePaste"                   phone fields, on paste
+ *   data-action-input="updateAddPartCommissionPreview"     `mp-price`
+ *   data-action-input="updateQuoteCommissionPreview" data-request-id="<id>"   `q-price-<id>`
+ *
+ * Exports: registerCoreActions (idempotent; run by importing core's entry point).
+ */
+import { registerActions } from './actions';
+import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
+import { closeConfirmModal } from './confirm-dialog';
+import { handlePhonePaste, normalizeLibyanPhone } from './format';
+
+let done = false;
+
+export function registerCoreActions(): void {
+  if (done) return;
+  done = true;
+  registerActions({
+    closeConfirmModal: () => closeConfirmModal(),
+    normalizePhoneInput: (el) => {
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+        const normalized = normalizeLibyanPhone(el.value);
+        if (el.value !== normalized) el.value = normalized;
+      }
+    },
+    handlePhonePaste: (el, event) => handlePhonePaste(event, el),
+    updateAddPartCommissionPreview: () => updateAddPartCommissionPreview(),
+    updateQuoteCommissionPreview: (el) => updateQuoteCommissionPreview(el.dataset['requestId']),
+  });
+}

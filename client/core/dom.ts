@@ -1,0 +1,46 @@
+/**
+ * Tiny typed DOM helpers. Layers are shown and hidden with the `hidden` attribute.
+ *
+ * Exports: byId, inputById, setHtml, setText, showEl, hideEl, isShown, nextFrame.
+ */
+import type { SafeHtml } from './escape';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** An input, textarea or select by id, or null when the id is missing or of another kind. */
+export function inputById(id: string): HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
+    return el;
+  }
+  return null;
+}
+
+/** Replaces an element's content with markup that went through html`…`/esc. */
+export function setHtml(el: Element | null, markup: SafeHtml | string): void {
+  if (el) el.innerHTML = String(markup);
+}
+
+export function setText(el: Element | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+export function showEl(el: HTMLElement | null): void {
+  if (el) el.hidden = false;
+}
+
+export function hideEl(el: HTMLElement | null): void {
+  if (el) el.hidden = true;
+}
+
+export function isShown(el: HTMLElement | null): boolean {
+  return !!el && !el.hidden;
+}
+
+/** Runs `fn` on the next display frame (or a zero timer where frames do not exist). */
+export function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}

@@ -1,0 +1,65 @@
+/**
+ * `fetchPlatformSettings()`: reads row 1 of `platform_settings` and applies it: the commission
+ * rate (0 to 0.5 inclusive, else kept), the cart's commission note, the add-part preview, the
+ * cart redraw (through `onCommissionRateApplied`), and the announcement bar. Never throws;
+ * any failure leaves the current rate, note and bar.
+ *
+ * Exports: fetchPlatformSettings, applyPlatformSettings, parseCommissionRate, cartCommissionNoteText.
+ */
+import { hideAnnouncementBar, MAINTENANCE_TEXT, showAnnouncement } from './announcement-bar';
+import { getDb } from './backend';
+import { getCommissionRuleText, isValidCommissionRate, setCommissionRate } from './commission';
+import { updateAddPartCommissionPreview } from './commission-preview';
+import { byId, setText } from './dom';
+import { runCommissionRateApplied } from './hooks';
+import type { PlatformSettings } from './records';
+
+export function cartCommissionNoteText(): string {
+  return `عمولة المنصة: ${getCommissionRuleText()} تُضاف على إجمالي الطلب.`;
+}
+
+/**
+ * The rate as a number, or null. Only numbers and numeric texts count: an absent (null) or
+ * empty value must not turn into a rate of 0 and silently drop the commission.
+ */
+export function parseCommissionRate(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return null;
+  return isValidCommissionRate(n) ? n : null;
+}
+
+/** Applies a settings row that was read successfully. */
+export function applyPlatformSettings(row: PlatformSettings): void {
+  const rate = parseCommissionRate(row.commission_rate);
+  if (rate !== null && setCommissionRate(rate)) {
+    setText(byId('cart-commission-note'), cartCommissionNoteText());
+    updateAddPartCommissionPreview();
+    runCommissionRateApplied(rate);
+  }
+  const banner = typeof row.announcement_banner === 'string' ? row.announcement_banner.trim() : '';
+  const message = row.maintenance_mode === true ? MAINTENANCE_TEXT : banner;
+  if (message) showAnnouncement(message);
+  else hideAnnouncementBar();
+}
+
+export async function fetchPlatformSettings(): Promise<void> {
+  const db = getDb();
+  if (!db) return;
+  try {
+    const { data, error } = await db
+      .from('platform_settings')
+      .select('commission_rate, maintenance_mode, announcement_banner')
+      .eq('id', 1)
+      .maybeSingle();
+    if (error) {
+      console.warn('Platform settings fetch error:', error.message ?? error);
+      return;
+    }
+    if (!data || typeof data !== 'object') return;
+    applyPlatformSettings(data as PlatformSettings);
+  } catch (err) {
+    console.warn('Platform settings fetch error:', err);
+  }
+}

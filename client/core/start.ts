@@ -1,0 +1,33 @@
+/**
+ * The loading sequence, run by `client/main.ts` after the subsystems are imported (so their
+ * hooks and actions are registered): configuration and `db`, state init hooks (the cart),
+ * the framing rule, the page-wide listeners and the action dispatcher, then `bootstrapApp`
+ * when the document is ready.
+ *
+ * Exports: runLoadingSequence.
+ */
+import { installActionDispatcher } from './actions';
+import { initBackend } from './backend';
+import { bootstrapApp } from './bootstrap';
+import { loadRuntimeConfig } from './config';
+import { applyFramingRule } from './framing';
+import { runStateInit } from './hooks';
+import { registerPageListeners } from './page-listeners';
+
+export function runLoadingSequence(win: Window = window): void {
+  // 1. safeStorage exists from its module; the backend client comes from config.js.
+  initBackend(loadRuntimeConfig(win.KODRI_CONFIG));
+  // 2. constants and `state` exist; subsystems fill what they restore (the cart).
+  runStateInit();
+  // 3.
+  applyFramingRule(win);
+  // 4.
+  registerPageListeners(win);
+  installActionDispatcher(win.document);
+  // 5.
+  if (win.document.readyState === 'loading') {
+    win.document.addEventListener('DOMContentLoaded', () => void bootstrapApp(), { once: true });
+  } else {
+    void bootstrapApp();
+  }
+}
