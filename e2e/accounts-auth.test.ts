@@ -1,0 +1,239 @@
+// Accounts in Chromium against the local backend (sign-up without e-mail confirmation):
+// registration as customer and merchant, the translated failures, sign-out, the restore of a
+// stored session on reload, and a token refresh that only redraws the header.
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/testing/harness';
+import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+const DESKTOP = { width: 1280, height: 800 };
+const PASSWORD = 'kodri-pass-2026';
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+let server: TestServer;
+let browser: Browser;
+let seq = 0;
+const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${++seq}@example.com`;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer({ seed: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openPage(viewport = DESKTOP): Promise<Page> {
+  const page = await newPage(browser, { viewport });
+  await page.goto(server.url);
+  await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+  return page;
+}
+
+async function openRegister(page: Page): Promise<void> {
+  await page.click('#header-account-area [data-action="openAuthModal"]');
+  await page.click('#auth-tab-register');
+  await page.locator('#auth-register-form').waitFor();
+}
+
+interface Registration {
+  role: 'customer' | 'merchant';
+  name: string;
+  phone: string;
+  email: string;
+  shop?: string;
+  city?: string;
+}
+
+async function fillRegistration(page: Page, r: Registration): Promise<void> {
+  await page.click(r.role === 'merchant' ? '#reg-role-merchant' : '#reg-role-customer');
+  await page.fill('#reg-full-name', r.name);
+  if (r.shop !== undefined) await page.fill('#reg-shop-name', r.shop);
+  await page.fill('#reg-phone', r.phone);
+  if (r.city) {
+    await page.click('#trigger-wrap-reg-city button');
+    await page.locator('#city-modal-grid button', { hasText: r.city }).click();
+  }
+  await page.fill('#reg-email', r.email);
+  await page.fill('#reg-password', PASSWORD);
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.click('#header-account-area [data-action="openAuthModal"]');
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  await page.click('#btn-login-submit');
+}
+
+const feedback = (page: Page) => page.locator('#auth-feedback');
+const chip = (page: Page) => page.locator('#account-chip');
+
+async function signOutThroughPopover(page: Page): Promise<void> {
+  await chip(page).click();
+  await page.locator('#account-popover [data-entry="logout"]').click();
+  await page.locator('#toast-container', { hasText: 'تم تسجيل الخروج بنجاح' }).waitFor();
+}
+
+describe('registration', () => {
+  it('registers a customer with a normalised phone and the chosen city, then signs out', async () => {
+    const page = await openPage();
+    await openRegister(page);
+    const email = uniqueEmail('customer');
+    // A shop name typed while the merchant card was chosen is not sent for a customer.
+    await fillRegistration(page, { role: 'merchant', name: 'x', shop: 'محل سابق', phone: '', email });
+    await fillRegistration(page, { role: 'customer', name: '  ليلى الفيتوري ', phone: '٠٩٢ ١٢٣-٤٥٦٧', email, city: 'مصراتة' });
+    expect(await page.inputValue('#reg-phone')).toBe('0921234567');
+    expect(await page.locator('#reg-shop-name-wrap').isHidden()).toBe(true);
+    await page.click('#btn-register-submit');
+
+    await page.locator('#toast-container', { hasText: `تم إنشاء حسابك في ${LRI}Kodri+${PDI} بنجاح!` }).waitFor();
+    await expect.poll(() => page.locator('#auth-modal').isHidden()).toBe(true);
+    await expect.poll(() => chip(page).textContent()).toContain('ليلى الفيتوري');
+    expect(await chip(page).textContent()).toContain('عميل');
+    expect(await page.locator('#merchant-mode-toggle').isHidden()).toBe(true);
+    expect(await page.locator('#btn-register-submit').textContent()).toBe('إنشاء الحساب الآن');
+    // The form is cleared; the chosen city stays.
+    expect(await page.inputValue('#reg-full-name')).toBe('');
+    expect(await page.locator('#trigger-wrap-reg-city').textContent()).toContain('مصراتة');
+
+    const { rows } = await server.sql(
+      'select full_name, phone, city, role, shop_name from public.profiles where id = (select id from auth.users where email = $1)',
+      [email],
+    );
+    expect(rows).toEqual([{ full_name: 'ليلى الفيتوري', phone: '0921234567', city: 'مصراتة', role: 'customer', shop_name: '' }]);
+
+    await signOutThroughPopover(page);
+    await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+    await expectNoConsoleErrors(page);
+  });
+
+  it('requires the shop name of a merchant and ends a merchant registration in merchant mode', async () => {
+    const page = await openPage();
+    await openRegister(page);
+    const email = uniqueEmail('merchant');
+    await fillRegistration(page, { role: 'merchant', name: 'عمر التاجوري', phone: '0911234567', email });
+    await page.click('#btn-register-submit');
+    // The empty required shop name stops the form: nothing was sent.
+    expect(await page.locator('#reg-shop-name').evaluate((el) => (el as HTMLInputElement).validity.valueMissing)).toBe(true);
+    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
+
+    await page.fill('#reg-shop-name', 'تشليح التاجوري');
+    await page.click('#btn-register-submit');
+    await expect.poll(() => page.locator('#merchant-shell').isVisible()).toBe(true);
+    expect(await page.locator('#client-shell').isHidden()).toBe(true);
+    expect(await page.locator('#btn-mode-merchant').getAttribute('class')).toContain('is-active');
+    expect(await chip(page).textContent()).toContain('تاجر');
+    await expectNoConsoleErrors(page);
+  });
+});
+
+describe('translated failures', () => {
+  it('shows each refusal of the backend in Arabic and keeps the form', async () => {
+    const email = uniqueEmail('known');
+    await server.signUp(email, PASSWORD, { full_name: 'معروف', phone: '0921111111', city: 'طبرق', role: 'customer', shop_name: '' });
+    const page = await openPage();
+
+    await signIn(page, email, 'wrong-password');
+    await expect.poll(() => feedback(page).textContent()).toBe('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
+    expect(await page.inputValue('#login-email')).toBe(email);
+    expect(await page.locator('#btn-login-submit').isEnabled()).toBe(true);
+    expect(await page.locator('#btn-login-submit').textContent()).toBe('دخول إلى حسابي');
+
+    await page.click('#auth-tab-register');
+    expect(await feedback(page).isHidden()).toBe(true);
+    await fillRegistration(page, { role: 'customer', name: 'مكرر', phone: '0922222222', email });
+    await page.click('#btn-register-submit');
+    await expect.poll(() => feedback(page).textContent()).toBe('هذا البريد الإلكتروني مسجل مسبقاً. يمكنك تسجيل الدخول مباشرة.');
+
+    // The backend out of reach: the general message.
+    await page.route('**/auth/v1/token**', (route) => route.abort('connectionrefused'));
+    await page.click('#auth-tab-login');
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#btn-login-submit');
+    await expect.poll(() => feedback(page).textContent()).toBe(
+      'تعذر إتمام العملية حالياً، يرجى التحقق من البيانات والمحاولة مجدداً.',
+    );
+    await page.unroute('**/auth/v1/token**');
+    await expectNoConsoleErrors(page, [
+      (e) => e.text.startsWith('Sign-in error:') || e.text.startsWith('Sign-up error:'),
+      (e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text),
+    ]);
+  });
+});
+
+describe('session', () => {
+  it('signs out from merchant mode to the store tab, keeping the cart and the filters', async () => {
+    const email = uniqueEmail('seller');
+    await server.signUp(email, PASSWORD, { full_name: 'سالم', phone: '0923333333', city: 'بنغازي', role: 'merchant', shop_name: 'قطع سالم' });
+    const page = await openPage();
+    await page.locator('#store-grid button', { hasText: 'أضف للسلة' }).first().click();
+    await expect.poll(() => page.locator('#dock-badge-cart').textContent()).toBe('1');
+    await page.click('#trigger-wrap-store-city button');
+    await page.locator('#city-modal-grid button', { hasText: 'سبها' }).click();
+
+    await signIn(page, email);
+    await chip(page).waitFor();
+    await page.click('#btn-mode-merchant');
+    await expect.poll(() => page.locator('#merchant-shell').isVisible()).toBe(true);
+
+    await signOutThroughPopover(page);
+    await expect.poll(() => page.locator('#view-client-store').isVisible()).toBe(true);
+    expect(await page.locator('#merchant-shell').isHidden()).toBe(true);
+    expect(await page.locator('#merchant-mode-toggle').isHidden()).toBe(true);
+    expect(await page.locator('#dock-badge-cart').textContent()).toBe('1');
+    expect(await page.locator('#trigger-wrap-store-city').textContent()).toContain('سبها');
+    await expectNoConsoleErrors(page);
+  });
+
+  it('restores a stored session on reload through the queue, reading the profile once', async () => {
+    const email = uniqueEmail('returning');
+    await server.signUp(email, PASSWORD, { full_name: 'نورا', phone: '0924444444', city: 'سرت', role: 'customer', shop_name: '' });
+    const page = await openPage();
+    await signIn(page, email);
+    await expect.poll(() => chip(page).textContent()).toContain('نورا');
+
+    const profileReads: string[] = [];
+    page.on('request', (req: Request) => {
+      if (req.url().includes('/rest/v1/profiles')) profileReads.push(req.url());
+    });
+    await page.reload();
+    await expect.poll(() => chip(page).textContent()).toContain('نورا');
+    // The restore and the client's own start-up events collapse into one sync.
+    await page.waitForTimeout(500);
+    expect(profileReads).toHaveLength(1);
+    await expectNoConsoleErrors(page);
+  });
+
+  it('answers a token refresh with a header redraw and no reloads', async () => {
+    const email = uniqueEmail('refresh');
+    await server.signUp(email, PASSWORD, { full_name: 'رامي', phone: '0925555555', city: 'درنة', role: 'customer', shop_name: '' });
+    const page = await newPage(browser, { viewport: DESKTOP });
+    await page.clock.install();
+    await page.goto(server.url);
+    await signIn(page, email);
+    await expect.poll(() => chip(page).textContent()).toContain('رامي');
+    await page.waitForTimeout(500);
+
+    const seen: string[] = [];
+    page.on('request', (req: Request) => {
+      const url = new URL(req.url());
+      if (url.pathname.startsWith('/rest/v1/') || url.pathname.startsWith('/auth/v1/token')) {
+        seen.push(`${url.pathname}?${url.searchParams.get('grant_type') ?? ''}`);
+      }
+    });
+    // Marks the drawn chip: a redraw replaces it with an unmarked one.
+    await page.evaluate(() => document.getElementById('account-chip')!.setAttribute('data-drawn-before', '1'));
+    // Near the end of the access token's life the client refreshes it by itself.
+    await page.clock.fastForward('59:00');
+    await expect.poll(() => seen).toContain('/auth/v1/token?refresh_token');
+    await expect.poll(() => page.locator('#account-chip[data-drawn-before]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(seen.filter((s) => s.startsWith('/rest/v1/'))).toEqual([]);
+    expect(await chip(page).textContent()).toContain('رامي');
+    await expectNoConsoleErrors(page);
+  });
+});

@@ -1,0 +1,268 @@
+/**
+ * Browser test harness: Chromium through playwright-core, pages whose console is forwarded into
+ * the test log, and a static server for the built page.
+ *
+ *   launchBrowser()                       Chromium from CHROME_PATH, else `chromium` on PATH
+ *   newPage(browser, { viewport })        a fresh context + page; console and page errors are
+ *                                         forwarded and collected
+ *   expectNoConsoleErrors(page, allow?)   fails with every collected error not matched by `allow`
+ *   startStaticServer({ config })         serves dist/ on 127.0.0.1 with the given config.js
+ *   closedLoopbackPort()                  a loopback port with nothing listening (no backend)
+ *
+ * Exports: the functions above, ConsoleEntry, AllowRule, StaticServer, DIST_DIR.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+
+export const DIST_DIR = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+/** The Chromium binary: CHROME_PATH, else `chromium` (or `chromium-browser`) on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROME_PATH'];
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  const found = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (found) return found;
+  throw new Error(
+    'Chromium not found: set CHROME_PATH to a Chromium binary or put `chromium` on PATH ' +
+      '(Debian: apt-get install chromium).',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** One console message or page error, with its arguments resolved to text. */
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+  url: string;
+}
+
+/** An error entry that is expected; every other error fails `expectNoConsoleErrors`. */
+export type AllowRule = (entry: ConsoleEntry) => boolean;
+
+const collected = new WeakMap<Page, { errors: ConsoleEntry[]; pending: Promise<void>[] }>();
+
+async function argText(msg: ConsoleMessage): Promise<string> {
+  const parts = await Promise.all(
+    msg.args().map(async (arg) => {
+      try {
+        // Error objects serialise to {}; their message and stack are what a reader needs.
+        const described = await arg.evaluate((v: unknown) =>
+          v instanceof Error ? `${v.name}: ${v.message}` : typeof v === 'string' ? v : JSON.stringify(v),
+        );
+        return String(described);
+      } catch {
+        return arg.toString();
+      }
+    }),
+  );
+  return parts.length > 0 ? parts.join(' ') : msg.text();
+}
+
+export interface NewPageOptions {
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * A page in its own context. Everything the page logs goes to the test log with a "[page]"
+ * prefix; errors (console.error and uncaught page errors) are kept for `expectNoConsoleErrors`.
+ */
+export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'ar-LY',
+    serviceWorkers: 'allow',
+  });
+  const page = await context.newPage();
+  const record = { errors: [] as ConsoleEntry[], pending: [] as Promise<void>[] };
+  collected.set(page, record);
+
+  page.on('console', (msg) => {
+    const done = argText(msg).then((text) => {
+      const entry: ConsoleEntry = { type: msg.type(), text, url: msg.location().url ?? '' };
+      console.log(`[page] ${entry.type}: ${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
+      if (entry.type === 'error') record.errors.push(entry);
+    });
+    record.pending.push(done);
+  });
+  page.on('pageerror', (err) => {
+    const entry: ConsoleEntry = { type: 'pageerror', text: `${err.name}: ${err.message}`, url: '' };
+    console.log(`[page] uncaught: ${entry.text}\n${err.stack ?? ''}`);
+    record.errors.push(entry);
+  });
+  return page;
+}
+
+/** The collected error entries that no rule allows. */
+export async function unexpectedConsoleErrors(page: Page, allow: AllowRule[] = []): Promise<ConsoleEntry[]> {
+  const record = collected.get(page);
+  if (!record) throw new Error('expectNoConsoleErrors: the page was not made by newPage()');
+  await Promise.all(record.pending);
+  return record.errors.filter((entry) => !allow.some((rule) => rule(entry)));
+}
+
+export async function expectNoConsoleErrors(page: Page, allow: AllowRule[] = []): Promise<void> {
+  const left = await unexpectedConsoleErrors(page, allow);
+  if (left.length > 0) {
+    const lines = left.map((e) => `  ${e.type}: ${e.text}${e.url ? ` (${e.url})` : ''}`).join('\n');
+    throw new Error(`The page logged ${left.length} unexpected error(s):\n${lines}`);
+  }
+}
+
+/**
+ * Expected failures of a backend that is not there: Chromium's own line for a refused
+ * connection to that origin, and the page's one-line logs ("Parts fetch error: …") whose cause is
+ * the failed fetch. Nothing else.
+ */
+export function allowUnreachableBackend(backendUrl: string): AllowRule[] {
+  return [
+    (e) => e.url.startsWith(backendUrl) && /net::ERR_CONNECTION_REFUSED/.test(e.text),
+    (e) => e.type === 'error' && /^[A-Z][A-Za-z ]*[a-z]:/.test(e.text) && /Failed to fetch/.test(e.text),
+  ];
+}
+
+/** A loopback port that was free a moment ago: connections to it are refused. */
+export async function closedLoopbackPort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticServer {
+  url: string;
+  /** Replaces the config.js served from now on. */
+  setConfig(config: Record<string, unknown> | null): void;
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** The value of `window.KODRI_CONFIG`; null serves no config.js (404). */
+  config: Record<string, unknown> | null;
+  root?: string;
+}
+
+/**
+ * Serves the built page (dist/) on 127.0.0.1 with a chosen config.js. The offline worker `sw`
+ * has no extension and is served as JavaScript, as any host of the page must do.
+ */
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const root = options.root ?? DIST_DIR;
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`No built page in ${root}: run \`npm run build\` (the browser project builds it in its global setup).`);
+  }
+  let config = options.config;
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405).end();
+        return;
+      }
+      if (path === '/config.js') {
+        if (!config) {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+          return;
+        }
+        res
+          .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' })
+          .end(`window.KODRI_CONFIG = ${JSON.stringify(config)};\n`);
+        return;
+      }
+      const rel = path === '/' ? 'index.html' : path.slice(1);
+      const file = normalize(join(root, rel));
+      if (file !== root && !file.startsWith(root + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        const body = await readFile(file);
+        const type = rel === 'sw' ? 'text/javascript; charset=utf-8' : (MIME[extname(file)] ?? 'application/octet-stream');
+        res.writeHead(200, { 'content-type': type });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } catch {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      }
+    })();
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setConfig(next) {
+      config = next;
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** Builds the page into dist/ with the project's Vite config (used once per test run). */
+export function buildPage(): void {
+  const viteBin = resolve(fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)));
+  const result = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
+    cwd: resolve(fileURLToPath(new URL('..', import.meta.url))),
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`vite build failed (exit ${String(result.status)})`);
+}
