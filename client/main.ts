@@ -4,5 +4,9 @@
  * framing rule, page-wide listeners, start-up when the document is ready).
  */
 import { runLoadingSequence } from './core';
+import './shell';
+import './storefront';
+import './accounts';
+import './cart';
 
 runLoadingSequence();

@@ -208,6 +208,27 @@ describe('session', () => {
     await expectNoConsoleErrors(page);
   });
 
+  it('signs out on this device when the backend cannot be reached', async () => {
+    const email = uniqueEmail('offline');
+    await server.signUp(email, PASSWORD, { full_name: 'هالة', phone: '0926666666', city: 'طبرق', role: 'customer', shop_name: '' });
+    const page = await openPage();
+    await signIn(page, email);
+    await chip(page).waitFor();
+    await page.route('**/auth/v1/logout**', (route) => route.abort('connectionrefused'));
+    await page.click('#btn-header-logout');
+    await page.locator('#toast-container', { hasText: 'تم تسجيل الخروج بنجاح' }).waitFor();
+    await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+    // The device forgot the session: a reload stays signed out.
+    await page.reload();
+    await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await chip(page).count()).toBe(0);
+    await expectNoConsoleErrors(page, [
+      (e) => e.text.startsWith('Sign-out error:'),
+      (e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text),
+    ]);
+  });
+
   it('answers a token refresh with a header redraw and no reloads', async () => {
     const email = uniqueEmail('refresh');
     await server.signUp(email, PASSWORD, { full_name: 'رامي', phone: '0925555555', city: 'درنة', role: 'customer', shop_name: '' });

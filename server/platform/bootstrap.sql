@@ -201,3 +201,55 @@ begin
   end if;
 end
 $$;
+
+-- The bytes of stored objects, out of reach of the API roles; they go with their object row.
+create table if not exists storage.object_bytes (
+  object_id uuid primary key references storage.objects (id) on delete cascade,
+  bytes bytea not null
+);
+revoke all on storage.object_bytes from public, anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Change events: the server attaches this trigger to every table of supabase_realtime. A NOTIFY
+-- payload is limited to 8000 bytes, so it names the row by its primary key; subscribers then
+-- read the row under their own role. A deleted row cannot be read afterwards: its old values
+-- ride along when small, only to check subscribers' filters.
+-- ---------------------------------------------------------------------------------------------
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+create or replace function realtime.emit_change() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  rec jsonb;
+  old_rec jsonb;
+  pk jsonb := '{}'::jsonb;
+  old_pk jsonb := '{}'::jsonb;
+  k text;
+  payload jsonb;
+begin
+  if tg_op <> 'DELETE' then rec := to_jsonb(new); end if;
+  if tg_op <> 'INSERT' then old_rec := to_jsonb(old); end if;
+  foreach k in array tg_argv loop
+    if rec is not null then pk := pk || jsonb_build_object(k, rec -> k); end if;
+    if old_rec is not null then old_pk := old_pk || jsonb_build_object(k, old_rec -> k); end if;
+  end loop;
+  payload := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+                                'pk', pk, 'old_pk', old_pk, 'at', now());
+  if tg_op = 'DELETE' and octet_length(old_rec::text) < 6000 then
+    payload := payload || jsonb_build_object('old', old_rec);
+  end if;
+  perform pg_notify('kodri_realtime', payload::text);
+  return null;
+end
+$$;
+revoke all on function realtime.emit_change() from public;
+
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  statements text[],
+  name text
+);

@@ -1,0 +1,74 @@
+/**
+ * What the account controls do when pressed: the chip toggles the popover, the popover's
+ * entries each close it first and then act. Also registers the accounts subsystem's actions
+ * with the delegated dispatcher.
+ *
+ * Exports: toggleAccountMenu, handleAccountMenuEntry, registerAccountActions.
+ */
+import { registerActions, state } from '../core';
+import { navigateToTab, switchMode } from '../shell/routing';
+import { accountLink } from './account-links';
+import {
+  closeAuthModal,
+  handleLoginSubmit,
+  handleRegisterSubmit,
+  openAuthModal,
+  selectRegisterRole,
+  switchAuthTab,
+} from './auth-modal';
+import { closeAccountPopover, isAccountPopoverOpen, isSignedIn, openAccountPopover } from './header';
+import { handleLogout } from './sign-out';
+
+export function toggleAccountMenu(event?: Event): void {
+  // Keeps the page-wide click from closing the popover it is about to open.
+  event?.stopPropagation();
+  if (!isSignedIn()) {
+    openAuthModal('login');
+    return;
+  }
+  accountLink('closeNotificationsPopover')?.();
+  if (isAccountPopoverOpen()) closeAccountPopover();
+  else openAccountPopover();
+}
+
+export function handleAccountMenuEntry(entry: string): void {
+  closeAccountPopover();
+  switch (entry) {
+    case 'profile':
+    case 'security':
+      accountLink('openAccountModal')?.(entry);
+      return;
+    case 'orders':
+      navigateToTab('orders');
+      return;
+    case 'chats':
+      accountLink('openChatModal')?.();
+      return;
+    case 'mode':
+      switchMode(state.mode === 'merchant' ? 'client' : 'merchant');
+      return;
+    case 'logout':
+      void handleLogout();
+      return;
+    default:
+      return;
+  }
+}
+
+let registered = false;
+
+export function registerAccountActions(): void {
+  if (registered) return;
+  registered = true;
+  registerActions({
+    openAuthModal: (el) => openAuthModal(el.dataset['tab'] === 'register' ? 'register' : 'login'),
+    closeAuthModal: () => closeAuthModal(),
+    switchAuthTab: (el) => switchAuthTab(el.dataset['tab'] === 'register' ? 'register' : 'login'),
+    selectRegisterRole: (el) => selectRegisterRole(el.dataset['role'] === 'merchant' ? 'merchant' : 'customer'),
+    handleLoginSubmit: (_el, event) => handleLoginSubmit(event),
+    handleRegisterSubmit: (_el, event) => handleRegisterSubmit(event),
+    handleLogout: () => handleLogout(),
+    toggleAccountMenu: (_el, event) => toggleAccountMenu(event),
+    accountMenuEntry: (el) => handleAccountMenuEntry(el.dataset['entry'] ?? ''),
+  });
+}

@@ -1,0 +1,40 @@
+/**
+ * `handleLogout()`: signs out everywhere the backend allows, falls back to forgetting the
+ * session on this device, and always wipes the per-user state through the session queue, so
+ * an unreachable backend still ends signed out locally.
+ *
+ * Exports: handleLogout.
+ */
+import { db, showToast } from '../core';
+import { accountLink } from './account-links';
+import { closeAccountPopover } from './header';
+import { enqueueSessionChange } from './session-sync';
+
+async function signOutLocally(): Promise<void> {
+  if (!db) return;
+  try {
+    await db.auth.signOut({ scope: 'local' });
+  } catch {
+    // Only the device's copy of the session is at stake here; the wipe below still runs.
+  }
+}
+
+export async function handleLogout(): Promise<void> {
+  closeAccountPopover();
+  accountLink('closeAccountModal')?.();
+  accountLink('clearFileQueue')?.('client');
+  accountLink('clearFileQueue')?.('merchant');
+  if (!db) return;
+  try {
+    const { error } = await db.auth.signOut();
+    if (error) {
+      console.error('Sign-out error:', error);
+      await signOutLocally();
+    }
+  } catch (err) {
+    console.error('Sign-out error:', err);
+    await signOutLocally();
+  }
+  await enqueueSessionChange(null);
+  showToast('تم تسجيل الخروج بنجاح', 'success');
+}

@@ -1,0 +1,91 @@
+/**
+ * Deleting an Order, for the customer ("client") and for the merchant who received it
+ * ("merchant"). The local status test and the backend's conditions agree: only "pending" and
+ * "cancelled" orders go, and only their owner's. An empty answer means the backend refused.
+ *
+ * Exports: OrderScope, canDeleteOrder, confirmDeleteOrder, onOrderDeleted, setClientOrdersRedraw.
+ */
+import { db, isSafeEntityId, openConfirmModal, showToast, state, type Order } from '../core';
+import { updateDockBadges } from '../shell/routing';
+
+export type OrderScope = 'client' | 'merchant';
+
+const DELETABLE_STATUSES = ['pending', 'cancelled'] as const;
+
+export function canDeleteOrder(order: Pick<Order, 'status'> | null | undefined): boolean {
+  return !!order && (DELETABLE_STATUSES as readonly string[]).includes(order.status);
+}
+
+type DeletedListener = (orderId: string, scope: OrderScope) => unknown;
+const deletedListeners: DeletedListener[] = [];
+
+/** Later screens (the merchant dashboard) redraw themselves after a deletion through this. */
+export function onOrderDeleted(fn: DeletedListener): void {
+  deletedListeners.push(fn);
+}
+
+let redrawClientOrders: () => void = () => undefined;
+
+/** The orders screen hands in its redraw (it imports this module, not the other way round). */
+export function setClientOrdersRedraw(fn: () => void): void {
+  redrawClientOrders = fn;
+}
+
+async function deleteOrder(orderId: string, scope: OrderScope, userId: string): Promise<void> {
+  if (!db) return;
+  const ownerColumn = scope === 'merchant' ? 'merchant_id' : 'customer_id';
+  let rows: unknown[] | null = null;
+  try {
+    const { data, error } = await db
+      .from('orders')
+      .delete()
+      .eq('id', orderId)
+      .eq(ownerColumn, userId)
+      .in('status', [...DELETABLE_STATUSES])
+      .select('id');
+    if (error) {
+      console.error('Order delete error:', error);
+      showToast('تعذر حذف الطلب حالياً، يرجى المحاولة مرة أخرى', 'error');
+      return;
+    }
+    rows = Array.isArray(data) ? data : [];
+  } catch (err) {
+    console.error('Order delete error:', err);
+    showToast('تعذر حذف الطلب حالياً، يرجى المحاولة مرة أخرى', 'error');
+    return;
+  }
+  if (rows.length === 0) {
+    showToast('تعذر حذف الطلب — قد يكون تم قبوله أو توصيله، أو تأكد من صلاحية الحذف (RLS)', 'error');
+    return;
+  }
+  state.clientOrders = state.clientOrders.filter((o) => o.id !== orderId);
+  state.merchantOrders = state.merchantOrders.filter((o) => o.id !== orderId);
+  redrawClientOrders();
+  for (const fn of deletedListeners) {
+    try {
+      void Promise.resolve(fn(orderId, scope)).catch((err: unknown) => console.error('Order delete redraw error:', err));
+    } catch (err) {
+      console.error('Order delete redraw error:', err);
+    }
+  }
+  updateDockBadges();
+  showToast('تم حذف الطلب بنجاح', 'success');
+}
+
+export function confirmDeleteOrder(orderId: unknown, scope: OrderScope = 'client'): void {
+  const userId = state.user?.id;
+  if (!db || !userId) return;
+  const id = String(orderId ?? '');
+  if (!isSafeEntityId(id) || !isSafeEntityId(userId)) return;
+  const list = scope === 'merchant' ? state.merchantOrders : state.clientOrders;
+  const order = list.find((o) => o.id === id);
+  if (order && !canDeleteOrder(order)) {
+    showToast('لا يمكن حذف طلب تم قبوله أو توصيله', 'warn');
+    return;
+  }
+  openConfirmModal(
+    'حذف الطلب نهائياً',
+    `هل أنت متأكد من حذف الطلب #${id.slice(0, 8)}؟ لا يمكن التراجع عن هذا الإجراء.`,
+    () => deleteOrder(id, scope, userId),
+  );
+}

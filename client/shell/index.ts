@@ -1,0 +1,41 @@
+/**
+ * The shell's entry module, imported by the composition root: draws the picker triggers and
+ * the dock at start-up, keeps the dock indicator under the active tab (fonts loaded, resizes),
+ * and registers the actions of its markup:
+ *   data-action="navigateToTab" data-tab          dock buttons and every shortcut to a tab
+ *   data-action="switchMode" data-mode            the header's mode switcher
+ *   data-action="handleLogoClick"                 the logo
+ *   data-action="openCityModal|openBrandModal" data-context
+ *   data-action="selectCityOption" data-city, data-action="selectBrandOption" data-brand
+ *   data-action="closeCityModal|closeBrandModal"  close buttons and the dimmed backdrops
+ *   data-action-input="renderCityModalOptions"    the city search field
+ */
+import { onDockReposition, onStaticControls, registerActions } from '../core';
+import {
+  closeBrandModal,
+  closeCityModal,
+  openBrandModal,
+  openCityModal,
+  renderAllPickerTriggers,
+  renderCityModalOptions,
+  selectBrandOption,
+  selectCityOption,
+} from './pickers';
+import { handleLogoClick, navigateToTab, positionDockIndicator, renderDock, switchMode } from './routing';
+
+onStaticControls('picker-triggers', renderAllPickerTriggers);
+onStaticControls('dock', renderDock);
+onDockReposition(positionDockIndicator);
+
+registerActions({
+  navigateToTab: (el) => navigateToTab(el.dataset['tab']),
+  switchMode: (el) => switchMode(el.dataset['mode']),
+  handleLogoClick: () => handleLogoClick(),
+  openCityModal: (el) => openCityModal(el.dataset['context']),
+  openBrandModal: (el) => openBrandModal(el.dataset['context']),
+  selectCityOption: (el) => selectCityOption(el.dataset['city']),
+  selectBrandOption: (el) => selectBrandOption(el.dataset['brand']),
+  closeCityModal: () => closeCityModal(),
+  closeBrandModal: () => closeBrandModal(),
+  renderCityModalOptions: () => renderCityModalOptions(),
+});

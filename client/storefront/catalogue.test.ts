@@ -1,0 +1,154 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { initBackend, resetState, state, type Db, type Listing } from '../core';
+import { loadPageMarkup } from '../shell/page-fixture';
+import { cleanSearchText, fetchLiveParts, PART_LIST_COLS_GUEST, planLivePartsQuery } from './catalogue';
+
+describe('cleanSearchText', () => {
+  it.each([
+    ['%%', ''],
+    ['  فلتر (زيت) ', 'فلتر زيت'],
+    ['a,b_c*d"e\\f%g', 'abcdefg'],
+    ['هايلكس 2020', 'هايلكس 2020'],
+    ['x'.repeat(100), 'x'.repeat(80)],
+  ])('%j → %j', (raw, cleaned) => {
+    expect(cleanSearchText(raw)).toBe(cleaned);
+  });
+});
+
+describe('planLivePartsQuery', () => {
+  beforeEach(() => resetState());
+
+  it('with every filter at its all-value asks only for active rows', () => {
+    expect(planLivePartsQuery(false, '   ')).toEqual({ columns: PART_LIST_COLS_GUEST, equals: [], search: null });
+  });
+
+  it('adds one equality per active filter and the cleaned text', () => {
+    Object.assign(state, { filterCity: 'بنغازي', filterBrand: 'كيا', filterCondition: 'kodri', filterCategory: 'فرامل' });
+    const plan = planLivePartsQuery(true, ' (ديسك) ');
+    expect(plan.equals).toEqual([['city', 'بنغازي'], ['brand', 'كيا'], ['condition', 'kodri'], ['category', 'فرامل']]);
+    expect(plan.search).toBe('ديسك');
+    expect(plan.columns).toContain('phone');
+  });
+
+  it('the guest column set never names the phone', () => {
+    expect(planLivePartsQuery(false, '').columns).not.toMatch(/phone/);
+  });
+});
+
+// Answers are released by hand so two loads can finish in either order; no real backend can
+// be made to answer out of order on demand.
+interface Pending {
+  calls: Array<[string, unknown[]]>;
+  resolve: (answer: { data: unknown; error: unknown }) => void;
+}
+
+function controllableDb(pending: Pending[]): Db {
+  return {
+    from(table: string) {
+      let resolve!: Pending['resolve'];
+      const answer = new Promise<{ data: unknown; error: unknown }>((r) => (resolve = r));
+      const entry: Pending = { calls: [['from', [table]]], resolve };
+      pending.push(entry);
+      const builder: Record<string, unknown> = {};
+      for (const name of ['select', 'eq', 'or', 'order', 'limit']) {
+        builder[name] = (...args: unknown[]) => {
+          entry.calls.push([name, args]);
+          return builder;
+        };
+      }
+      builder['then'] = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => answer.then(ok, fail);
+      return builder;
+    },
+  } as unknown as Db;
+}
+
+const listing = (id: string, title: string): Listing =>
+  ({ id, merchant_id: 'm1', title, brand: 'تويوتا', model: '', category: 'محرك', condition: 'new', price: 100, stock: 2, city: 'طبرق', images: [] }) as unknown as Listing;
+
+const cardTitles = (): string[] => [...document.querySelectorAll('#store-grid .part-card__title')].map((el) => el.textContent ?? '');
+
+describe('fetchLiveParts', () => {
+  const pending: Pending[] = [];
+  beforeEach(() => {
+    resetState();
+    loadPageMarkup();
+    pending.length = 0;
+    initBackend({ BACKEND_URL: 'https://backend.test', BACKEND_KEY: 'k' }, () => controllableDb(pending));
+  });
+  afterAll(() => initBackend(null));
+
+  it('sends the filters, the either-of search, the two orderings and the cap', async () => {
+    state.filterCity = 'سرت';
+    (document.getElementById('store-search') as HTMLInputElement).value = 'كمبريسر';
+    const load = fetchLiveParts(true);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(8);
+    pending[0]?.resolve({ data: [listing('a', 'كمبريسر مكيف')], error: null });
+    await load;
+    expect(pending[0]?.calls).toEqual([
+      ['from', ['parts']],
+      ['select', [PART_LIST_COLS_GUEST]],
+      ['eq', ['is_active', true]],
+      ['eq', ['city', 'سرت']],
+      ['or', ['title.ilike.%كمبريسر%,brand.ilike.%كمبريسر%,model.ilike.%كمبريسر%']],
+      ['order', ['created_at', { ascending: false }]],
+      ['order', ['id', { ascending: false }]],
+      ['limit', [60]],
+    ]);
+    expect(cardTitles()).toEqual(['كمبريسر مكيف']);
+    expect(state.loadingParts).toBe(false);
+    expect(document.getElementById('btn-reset-filters')?.hidden).toBe(false);
+  });
+
+  it('the newest load wins: a superseded answer arriving last is dropped', async () => {
+    const older = fetchLiveParts(true);
+    const newer = fetchLiveParts(false);
+    pending[1]?.resolve({ data: [listing('n', 'جديد')], error: null });
+    await newer;
+    pending[0]?.resolve({ data: [listing('o', 'قديم')], error: null });
+    await older;
+    expect(cardTitles()).toEqual(['جديد']);
+    expect(state.parts.map((p) => p.id)).toEqual(['n']);
+    expect(state.loadingParts).toBe(false);
+  });
+
+  it('an older answer arriving first does not end the newer load', async () => {
+    const older = fetchLiveParts(true);
+    const newer = fetchLiveParts(false);
+    pending[0]?.resolve({ data: [listing('o', 'قديم')], error: null });
+    await older;
+    expect(state.loadingParts).toBe(true);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(8);
+    pending[1]?.resolve({ data: [], error: null });
+    await newer;
+    expect(document.querySelectorAll('#store-grid .part-card')).toHaveLength(0);
+    expect(document.getElementById('store-empty')?.hidden).toBe(false);
+  });
+
+  it('a failed load empties the grid, shows the empty state and the retry toast, and logs one line', async () => {
+    state.parts = [listing('x', 'سابق')];
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const load = fetchLiveParts(true);
+      pending[0]?.resolve({ data: null, error: { message: 'boom', code: '500' } });
+      await load;
+    } finally {
+      console.error = original;
+    }
+    expect(state.parts).toEqual([]);
+    expect(document.getElementById('store-empty')?.hidden).toBe(false);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(0);
+    expect(document.getElementById('store-count-pill')?.textContent).toBe('0 قطعة');
+    expect(document.querySelector('#toast-container .toast--error')?.textContent).toContain('تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى');
+    expect(logged).toEqual([['Parts fetch error:', 'boom']]);
+  });
+
+  it('without a backend client ends in the empty state and the connection toast', async () => {
+    initBackend(null);
+    await fetchLiveParts(true);
+    expect(state.loadingParts).toBe(false);
+    expect(document.getElementById('store-empty')?.hidden).toBe(false);
+    expect(document.querySelector('#toast-container .toast--error')?.textContent).toContain('تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت');
+  });
+});

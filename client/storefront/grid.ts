@@ -1,0 +1,48 @@
+/**
+ * The body of the store tab: the results pill, the quick reset link, the cards or the empty
+ * state, and the skeleton cards while a load runs. Drawn whole from `state.parts`.
+ *
+ * Exports: STORE_GRID_ID, STORE_EMPTY_ID, STORE_COUNT_ID, RESET_LINK_ID, SKELETON_COUNT,
+ * renderStoreSkeletons, renderStoreGrid, handlePartImageError.
+ */
+import { byId, joinHtml, state } from '../core';
+import { isAnyFilterActive } from './filter-state';
+import { renderPartCardHtml, renderSkeletonCardHtml } from './part-card';
+
+export const STORE_GRID_ID = 'store-grid';
+export const STORE_EMPTY_ID = 'store-empty';
+export const STORE_COUNT_ID = 'store-count-pill';
+export const RESET_LINK_ID = 'btn-reset-filters';
+export const SKELETON_COUNT = 8;
+
+export function renderStoreSkeletons(): void {
+  const empty = byId(STORE_EMPTY_ID);
+  if (empty) empty.hidden = true;
+  const grid = byId(STORE_GRID_ID);
+  if (!grid) return;
+  grid.setAttribute('aria-busy', 'true');
+  grid.innerHTML = String(joinHtml(Array.from({ length: SKELETON_COUNT }, renderSkeletonCardHtml)));
+}
+
+export function renderStoreGrid(): void {
+  const reset = byId(RESET_LINK_ID);
+  if (reset) reset.hidden = !isAnyFilterActive();
+  const pill = byId(STORE_COUNT_ID);
+  if (pill) pill.textContent = `${state.parts.length} قطعة`;
+  const grid = byId(STORE_GRID_ID);
+  const empty = byId(STORE_EMPTY_ID);
+  if (grid) grid.removeAttribute('aria-busy');
+  if (state.parts.length === 0) {
+    if (grid) grid.innerHTML = '';
+    if (empty) empty.hidden = false;
+    return;
+  }
+  if (empty) empty.hidden = true;
+  if (grid) grid.innerHTML = String(joinHtml(state.parts.map((listing, i) => renderPartCardHtml(listing, i))));
+}
+
+/** A card photo that failed to load takes its whole photo area, badges included, with it. */
+export function handlePartImageError(img: HTMLElement): void {
+  const area = img.closest<HTMLElement>('.part-card__media');
+  if (area) area.hidden = true;
+}

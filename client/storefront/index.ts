@@ -1,0 +1,60 @@
+/**
+ * The storefront's entry module, imported by the composition root: draws the filter controls
+ * and the open request frame at start-up, starts the guest load with skeletons, reloads
+ * without them when the page comes back on line and after a storefront city or brand choice,
+ * handles the lightbox keys, and registers the actions of its markup:
+ *   data-action="fetchLiveParts" data-show-loading="true|false"   refresh button
+ *   data-action-input="handleStoreSearchInput", data-action="clearSearch", "resetAllFilters"
+ *   data-action="setConditionFilter|setCategoryFilter" data-value
+ *   data-action="openProductModal" data-part-id, "closeProductModal", "addToCartFromQuickView"
+ *   data-action="stepQuickViewGallery|stepLightbox" data-step, "selectQuickViewPhoto|selectLightboxPhoto" data-index
+ *   data-action="openQuickViewLightbox", "closeLightbox", "openKodriLightbox" data-request-id data-index
+ *   data-action-error="handlePartImageError"                      card photos
+ */
+import { onGuestLoad, onOnline, onPageKeydown, onStaticControls, registerActions } from '../core';
+import { onStoreFilterChosen } from '../shell/pickers';
+import { fetchLiveParts } from './catalogue';
+import { clearSearch, handleStoreSearchInput, renderStoreFilterControls, resetAllFilters, setCategoryFilter, setConditionFilter } from './filters';
+import { handlePartImageError } from './grid';
+import { handleStorefrontKeydown } from './keys';
+import { closeLightbox, openKodriLightbox, selectLightboxPhoto, stepLightbox } from './lightbox';
+import { renderStoreOpenRequests } from './open-requests';
+import {
+  addToCartFromQuickView,
+  closeProductModal,
+  openProductModal,
+  openQuickViewLightbox,
+  selectQuickViewPhoto,
+  stepQuickViewGallery,
+} from './quick-view';
+
+const stepOf = (el: HTMLElement): number => (el.dataset['step'] === '-1' ? -1 : 1);
+
+onStaticControls('store-filters', () => {
+  renderStoreFilterControls();
+  renderStoreOpenRequests();
+});
+onGuestLoad('listings', () => fetchLiveParts(true));
+onOnline('listings', () => fetchLiveParts(false));
+onStoreFilterChosen(() => fetchLiveParts(true));
+onPageKeydown(handleStorefrontKeydown);
+
+registerActions({
+  fetchLiveParts: (el) => fetchLiveParts(el.dataset['showLoading'] !== 'false'),
+  handleStoreSearchInput: () => handleStoreSearchInput(),
+  clearSearch: () => clearSearch(),
+  resetAllFilters: () => resetAllFilters(),
+  setConditionFilter: (el) => setConditionFilter(el.dataset['value']),
+  setCategoryFilter: (el) => setCategoryFilter(el.dataset['value']),
+  openProductModal: (el) => openProductModal(el.dataset['partId']),
+  closeProductModal: () => closeProductModal(),
+  addToCartFromQuickView: (el) => addToCartFromQuickView(el.dataset['partId']),
+  stepQuickViewGallery: (el) => stepQuickViewGallery(stepOf(el)),
+  selectQuickViewPhoto: (el) => selectQuickViewPhoto(el.dataset['index']),
+  openQuickViewLightbox: () => openQuickViewLightbox(),
+  stepLightbox: (el) => stepLightbox(stepOf(el)),
+  selectLightboxPhoto: (el) => selectLightboxPhoto(el.dataset['index']),
+  closeLightbox: () => closeLightbox(),
+  openKodriLightbox: (el) => openKodriLightbox(el.dataset['requestId'], el.dataset['index']),
+  handlePartImageError: (el) => handlePartImageError(el),
+});

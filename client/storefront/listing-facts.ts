@@ -1,0 +1,39 @@
+/**
+ * What the card and the quick view derive from one Listing the same way.
+ *
+ * Exports: SELLER_FALLBACK, listingPhotos, sellerName, shownStock, isInStock, brandModelLine.
+ */
+import { DISPLAY_NAME_ISOLATED, type Listing } from '../core';
+
+export const SELLER_FALLBACK = `تاجر ${DISPLAY_NAME_ISOLATED}`;
+
+/** The listing's photo addresses as stored (unchecked; every use passes safeImageUrl). */
+export function listingPhotos(listing: Pick<Listing, 'images'>): string[] {
+  return Array.isArray(listing.images) ? listing.images.map((u) => String(u ?? '')) : [];
+}
+
+export function sellerName(listing: Pick<Listing, 'merchant'>): string {
+  const m = listing.merchant;
+  const shop = typeof m?.shop_name === 'string' ? m.shop_name.trim() : '';
+  if (shop) return shop;
+  const full = typeof m?.full_name === 'string' ? m.full_name.trim() : '';
+  return full || SELLER_FALLBACK;
+}
+
+/** The stock rounded down and never below 0; missing or non-numeric stock shows as 0. */
+export function shownStock(listing: Pick<Listing, 'stock'>): number {
+  const n = Math.floor(Number(listing.stock));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function isInStock(listing: Pick<Listing, 'stock'>): boolean {
+  const n = Number(listing.stock);
+  return Number.isFinite(n) && n > 0;
+}
+
+/** "brand • model", or the brand alone without a model. */
+export function brandModelLine(listing: Pick<Listing, 'brand' | 'model'>): string {
+  const brand = String(listing.brand ?? '');
+  const model = typeof listing.model === 'string' ? listing.model.trim() : '';
+  return model ? `${brand} • ${model}` : brand;
+}

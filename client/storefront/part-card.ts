@@ -1,0 +1,70 @@
+/**
+ * One listing card of the store grid, as markup. Pure: the same listing and position always
+ * give the same markup, whoever looks at it.
+ *
+ * Performance: the first two photos load at once with high priority, the rest lazily; every
+ * photo carries a 360×176 size hint; cards from position 6 on are marked for deferred
+ * rendering (the page skips them until they come near the view).
+ *
+ * Exports: EAGER_PHOTOS, DEFERRED_FROM, CARD_PHOTO_WIDTH, CARD_PHOTO_HEIGHT, conditionBadgeHtml,
+ * renderPartCardHtml, renderSkeletonCardHtml.
+ */
+import { conditionLabel, formatLYD, html, safeImageUrl, type Listing, type SafeHtml } from '../core';
+import { brandModelLine, isInStock, listingPhotos, sellerName, shownStock } from './listing-facts';
+
+export const EAGER_PHOTOS = 2;
+export const DEFERRED_FROM = 6;
+export const CARD_PHOTO_WIDTH = 360;
+export const CARD_PHOTO_HEIGHT = 176;
+
+export function conditionBadgeHtml(condition: unknown, extraClass = ''): SafeHtml {
+  const kind = condition === 'new' ? 'new' : 'kodri';
+  return html`<span class="badge badge--${kind}${extraClass ? ` ${extraClass}` : ''}">${conditionLabel(condition)}</span>`;
+}
+
+function cityBadgeHtml(city: unknown): SafeHtml {
+  return html`<span class="badge badge--city"><svg class="icon" aria-hidden="true"><use href="#i-pin"></use></svg>${String(city ?? '')}</span>`;
+}
+
+function photoAreaHtml(listing: Listing, photos: string[], index: number): SafeHtml {
+  const src = safeImageUrl(photos[0]);
+  const eager = index < EAGER_PHOTOS;
+  // A refused address counts as a photo that failed to load: the area stays hidden.
+  return html`<button class="part-card__media" type="button" data-action="openProductModal" data-part-id="${listing.id}" aria-label="${listing.title}"${src ? '' : html` hidden`}>
+  ${src
+    ? html`<img class="part-card__img" src="${src}" alt="${listing.title}" width="${CARD_PHOTO_WIDTH}" height="${CARD_PHOTO_HEIGHT}" decoding="async" ${eager ? html`loading="eager" fetchpriority="high"` : html`loading="lazy" fetchpriority="low"`} data-action-error="handlePartImageError">`
+    : ''}
+  ${conditionBadgeHtml(listing.condition)}${cityBadgeHtml(listing.city)}
+  ${photos.length > 1 ? html`<span class="badge badge--count"><svg class="icon" aria-hidden="true"><use href="#i-image"></use></svg>${photos.length} صور</span>` : ''}
+</button>`;
+}
+
+function headerStripHtml(listing: Listing): SafeHtml {
+  return html`<button class="part-card__strip" type="button" data-action="openProductModal" data-part-id="${listing.id}" aria-label="${listing.title}">
+  ${conditionBadgeHtml(listing.condition)}${cityBadgeHtml(listing.city)}
+</button>`;
+}
+
+export function renderPartCardHtml(listing: Listing, index: number): SafeHtml {
+  const photos = listingPhotos(listing);
+  const inStock = isInStock(listing);
+  const deferred = index >= DEFERRED_FROM;
+  return html`<article class="part-card${deferred ? ' part-card--deferred' : ''}" data-part-id="${listing.id}">
+  ${photos.length > 0 ? photoAreaHtml(listing, photos, index) : headerStripHtml(listing)}
+  <div class="part-card__body">
+    <div class="part-card__meta"><span class="part-card__brand">${brandModelLine(listing)}</span><span class="part-card__cat">${listing.category}</span></div>
+    <h3 class="part-card__title"><button class="part-card__title-btn" type="button" data-action="openProductModal" data-part-id="${listing.id}">${listing.title}</button></h3>
+    <p class="part-card__seller"><svg class="icon" aria-hidden="true"><use href="#i-shop"></use></svg><span>${sellerName(listing)} • المتوفر: ${shownStock(listing)}</span></p>
+    <div class="part-card__footer">
+      <strong class="part-card__price num">${formatLYD(listing.price)}</strong>
+      ${inStock
+        ? html`<button class="btn btn--primary btn--sm part-card__add" type="button" data-action="addToCart" data-part-id="${listing.id}"><svg class="icon" aria-hidden="true"><use href="#i-plus"></use></svg><span>أضف للسلة</span></button>`
+        : html`<button class="btn btn--sm part-card__add is-sold-out" type="button" disabled>نفذت</button>`}
+    </div>
+  </div>
+</article>`;
+}
+
+export function renderSkeletonCardHtml(): SafeHtml {
+  return html`<div class="part-card part-card--skeleton" aria-hidden="true"><div class="skeleton skeleton--media"></div><div class="part-card__body"><div class="skeleton skeleton--line skeleton--w40"></div><div class="skeleton skeleton--line skeleton--w80"></div><div class="skeleton skeleton--line skeleton--w60"></div><div class="part-card__footer"><div class="skeleton skeleton--price"></div><div class="skeleton skeleton--btn"></div></div></div></div>`;
+}

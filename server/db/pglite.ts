@@ -1,0 +1,40 @@
+// PGlite engine: one embedded Postgres, on disk under a folder or in memory. PGlite runs one
+// statement at a time and serialises transactions itself.
+import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import type { Database, Queryable, QueryResult } from './database.ts';
+
+interface PgliteLike {
+  query<T>(text: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+  exec(text: string): Promise<unknown>;
+}
+
+function wrap(conn: PgliteLike): Queryable {
+  return {
+    async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const res = await conn.query<T>(text, params);
+      return { rows: res.rows, affectedRows: res.affectedRows ?? 0 };
+    },
+    async exec(text: string): Promise<void> {
+      await conn.exec(text);
+    },
+  };
+}
+
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  const pg = dataDir
+    ? await PGlite.create(dataDir, { extensions: { pg_trgm } })
+    : await PGlite.create({ extensions: { pg_trgm } });
+  await pg.exec(`set timezone to 'UTC'`);
+  const base = wrap(pg);
+  return {
+    engine: 'pglite',
+    ...base,
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onPayload) {
+      const unlisten = await pg.listen(channel, onPayload);
+      return () => unlisten();
+    },
+    close: () => pg.close(),
+  };
+}

@@ -1,0 +1,29 @@
+// npm start: the backend and the built page in one process.
+import { loadConfig } from './config.ts';
+import { startServer } from './server.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer(config);
+  console.log(`Kodri+ is ready at ${server.url} (public address ${config.publicUrl})`);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Shutdown error:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Start-up error:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,308 @@
+// /rest/v1: tables and procedures of the public schema, each request in one transaction under
+// the caller's role so that the row-level-security policies decide.
+import type { Database, Queryable } from '../db/database.ts';
+import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity.ts';
+import { isRecord, json } from '../http.ts';
+import { errorResponse, parseError, RestError } from './errors.ts';
+import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
+import type { Fn, Schema, Table } from './schema.ts';
+import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const SINGLE = 'application/vnd.pgrst.object+json';
+
+interface Prefer {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+}
+
+function parsePrefer(req: Request): Prefer {
+  const p: Prefer = { representation: false, count: false, resolution: null };
+  for (const part of (req.headers.get('prefer') ?? '').split(',')) {
+    const v = part.trim();
+    if (v === 'return=representation') p.representation = true;
+    else if (v === 'count=exact' || v === 'count=planned' || v === 'count=estimated') p.count = true;
+    else if (v === 'resolution=merge-duplicates') p.resolution = 'merge';
+    else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
+  }
+  return p;
+}
+
+/** Splits the query string into the root and per-embed levels. */
+function parseLevels(url: URL): Map<string, LevelOptions> {
+  const levels = new Map<string, LevelOptions>([['', emptyLevel()]]);
+  const level = (path: string): LevelOptions => {
+    let l = levels.get(path);
+    if (!l) {
+      l = emptyLevel();
+      levels.set(path, l);
+    }
+    return l;
+  };
+  for (const [key, value] of url.searchParams) {
+    if (RESERVED.has(key) && key !== 'order' && key !== 'limit' && key !== 'offset') continue;
+    const segments = key.split('.');
+    const last = segments.pop()!;
+    let negate = false;
+    let name = last;
+    if (segments.length > 0 && segments[segments.length - 1] === 'not' && (last === 'or' || last === 'and')) {
+      segments.pop();
+      negate = true;
+    }
+    const path = segments.map((s) => checkName(s, 'embedded resource path')).join('.');
+    const l = level(path);
+    if (name === 'order') l.order.push(...parseOrder(value));
+    else if (name === 'limit') l.limit = parseNonNegative(value, 'limit parameter');
+    else if (name === 'offset') l.offset = parseNonNegative(value, 'offset parameter');
+    else if (name === 'or' || name === 'and') l.filters.push(parseGroup(name, negate, value));
+    else {
+      name = checkName(name, 'filter');
+      l.filters.push(parseOperation(name, value, `filter ${key}`));
+    }
+  }
+  return levels;
+}
+
+function applyRange(req: Request, root: LevelOptions): void {
+  const range = req.headers.get('range');
+  if (!range) return;
+  const m = /^(?:items=)?(\d{1,12})-(\d{0,12})$/.exec(range.trim());
+  if (!m) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `invalid Range header "${range}"`);
+  const from = Number(m[1]);
+  root.offset = from;
+  if (m[2]) {
+    const to = Number(m[2]);
+    if (to < from) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'the end of the range is before its start');
+    root.limit = Math.min(root.limit ?? Infinity, to - from + 1);
+  }
+}
+
+interface Answer {
+  body: string;
+  n: number;
+  total: number | null;
+}
+
+export class RestService {
+  constructor(
+    private readonly db: Database,
+    private readonly keys: Keys,
+    private readonly schema: () => Schema,
+  ) {}
+
+  async handle(req: Request, path: string): Promise<Response> {
+    const who = requestIdentity(req, this.keys);
+    if (who instanceof Response) return who;
+    try {
+      const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
+      if (profile && profile !== 'public') {
+        throw new RestError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
+      }
+      const segments = path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+      if (segments[0] === 'rpc' && segments.length === 2) return await this.#rpc(req, segments[1]!, who);
+      if (segments.length === 1) return await this.#table(req, segments[0]!, who);
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    } catch (err) {
+      return errorResponse(err, who.role !== 'anon');
+    }
+  }
+
+  #tableOf(name: string): Table {
+    const t = this.schema().tables.get(name);
+    if (!t) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    return t;
+  }
+
+  async #table(req: Request, name: string, who: Identity): Promise<Response> {
+    const table = this.#tableOf(name);
+    const url = new URL(req.url);
+    const prefer = parsePrefer(req);
+    const single = (req.headers.get('accept') ?? '').includes(SINGLE);
+    const levels = parseLevels(url);
+    const root = levels.get('')!;
+    const method = req.method;
+    const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
+    if (method === 'GET' || method === 'HEAD') applyRange(req, root);
+    const items = parseSelect(url.searchParams.get('select'));
+    const wantRows = method === 'GET' || method === 'HEAD' || prefer.representation;
+
+    let sql: string;
+    let countSql: string | null = null;
+    let countParams: unknown[] = [];
+    if (method === 'GET' || method === 'HEAD') {
+      const sel = selectList(ctx, table, 't0', items, '');
+      const where = rootWhere(ctx, table, 't0', sel.innerConditions);
+      if (prefer.count) {
+        // The count shares the filters, not the paging.
+        countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
+        countParams = [...ctx.params.values];
+      }
+      sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}) _r`;
+    } else {
+      const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
+      if (mutation === null) return this.#reply(method, { body: '[]', n: 0, total: null }, single, wantRows);
+      if (!wantRows) {
+        sql = mutation;
+      } else {
+        const sel = selectList(ctx, table, 't0', items, '');
+        sql = `with _m as (${mutation} returning t0.*) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${sel.list} from _m t0) _r`;
+      }
+    }
+    const extra = [...levels.keys()].filter((k) => k !== '');
+    if (extra.length > 0) {
+      throw new RestError(400, 'PGRST108', `'${extra[0]}' is not an embedded resource in this request`, null, `Verify that '${extra[0]}' is included in the 'select' query parameter.`);
+    }
+    const readOnly = method === 'GET' || method === 'HEAD';
+    const answer = await asIdentity(
+      this.db,
+      who,
+      async (tx: Queryable): Promise<Answer> => {
+        if (!wantRows) {
+          const r = await tx.query(sql, ctx.params.values);
+          return { body: '', n: r.affectedRows, total: null };
+        }
+        const r = await tx.query<{ body: string; n: number }>(sql, ctx.params.values);
+        const row = r.rows[0] ?? { body: '[]', n: 0 };
+        if (single && row.n !== 1) {
+          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${row.n} rows`);
+        }
+        let total: number | null = null;
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams)).rows[0]?.total ?? 0;
+        return { body: row.body, n: row.n, total };
+      },
+      readOnly,
+    );
+    return this.#reply(method, answer, single, wantRows, root.offset ?? 0);
+  }
+
+  #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Response {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    const range = a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*';
+    headers['content-range'] = `${range}/${a.total ?? '*'}`;
+    if (method === 'GET' || method === 'HEAD') {
+      const body = single ? a.body.slice(1, -1) : a.body;
+      return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
+    }
+    const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
+    if (!wantRows) return new Response(null, { status, headers });
+    return new Response(single ? a.body.slice(1, -1) : a.body, { status, headers });
+  }
+
+  /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
+  async #mutation(req: Request, method: string, table: Table, ctx: BuildContext, url: URL, prefer: Prefer): Promise<string | null> {
+    const t = `public.${ident(table.name)}`;
+    if (method === 'DELETE') {
+      return `delete from ${t} t0${rootWhere(ctx, table, 't0', [])}`;
+    }
+    if (method !== 'POST' && method !== 'PATCH') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    let body: unknown;
+    try {
+      body = JSON.parse(await req.text());
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (method === 'PATCH') {
+      if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+      const cols = Object.keys(body).map((k) => this.#writableColumn(table, k));
+      if (cols.length === 0) return null;
+      const p = ctx.params.add(JSON.stringify(body));
+      const set = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ');
+      return `update ${t} t0 set ${set} from (select * from json_populate_record(null::${t}, ${p}::json)) _p${rootWhere(ctx, table, 't0', [])}`;
+    }
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An insert takes an object or an array of objects');
+    if (rows.length === 0) return null;
+    const columnsParam = url.searchParams.get('columns');
+    const names = columnsParam
+      ? splitTop(columnsParam, 'columns parameter').map((c) => checkName(c, 'columns parameter'))
+      : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const cols = names.map((k) => this.#writableColumn(table, k));
+    if (cols.length === 0) {
+      if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
+      return `insert into ${t} as t0 default values`;
+    }
+    const list = cols.map(ident).join(', ');
+    const p = ctx.params.add(JSON.stringify(rows));
+    let sql = `insert into ${t} as t0 (${list}) select ${list} from json_populate_recordset(null::${t}, ${p}::json)`;
+    if (prefer.resolution) {
+      const conflict = url.searchParams.get('on_conflict');
+      const target = conflict
+        ? splitTop(conflict, 'on_conflict parameter').map((c) => column(table, checkName(c, 'on_conflict parameter')))
+        : table.pk.map(ident);
+      if (target.length === 0) throw parseError('on_conflict parameter', 'the table has no primary key');
+      sql +=
+        prefer.resolution === 'ignore'
+          ? ` on conflict (${target.join(', ')}) do nothing`
+          : ` on conflict (${target.join(', ')}) do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    }
+    return sql;
+  }
+
+  #writableColumn(table: Table, name: string): string {
+    if (!table.columns.has(name)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+    }
+    return name;
+  }
+
+  async #rpc(req: Request, name: string, who: Identity): Promise<Response> {
+    if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
+    let body: unknown;
+    const text = await req.text();
+    try {
+      body = text.trim() === '' ? {} : JSON.parse(text);
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Arguments are one JSON object');
+    const given = Object.keys(body);
+    const fn = this.#findFunction(name, given);
+    const params = new Params();
+    const args = fn.args.filter((a) => given.includes(a.name));
+    const call =
+      args.length === 0
+        ? `public.${ident(fn.name)}()`
+        : `public.${ident(fn.name)}(${args.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
+    const from = args.length === 0 ? '' : ` from json_to_record(${params.add(JSON.stringify(body))}::json) as _a(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    let sql: string;
+    if (fn.returnsRows || fn.returnsSet) {
+      const lateral = args.length === 0 ? ` from ${call} _r` : `${from} cross join lateral ${call} _r`;
+      sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${lateral}`;
+    } else {
+      sql = `select to_json(${call})::text as body, 1 as n${from}`;
+    }
+    const single = (req.headers.get('accept') ?? '').includes(SINGLE);
+    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0]);
+    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    if (fn.returnsVoid) return new Response(null, { status: 204, headers });
+    let result = out?.body ?? 'null';
+    if ((fn.returnsRows && !fn.returnsSet) || (single && fn.returnsSet)) {
+      if (single && (out?.n ?? 0) !== 1) {
+        return json({ code: 'PGRST116', details: `The result contains ${out?.n ?? 0} rows`, hint: null, message: 'Cannot coerce the result to a single JSON object' }, 406);
+      }
+      result = result === '[]' ? 'null' : result.slice(1, -1);
+    }
+    return new Response(result, { status: 200, headers });
+  }
+
+  #findFunction(name: string, given: string[]): Fn {
+    const overloads = this.schema().functions.get(name) ?? [];
+    const fits = overloads.filter(
+      (f) => given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
+    );
+    if (fits.length === 0) {
+      const list = [...given].sort().join(', ');
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}${given.length ? `(${list})` : ' without parameters'} in the schema cache`,
+        `Searched for the function public.${name}${given.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    if (fits.length > 1) {
+      throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `public.${f.name}(${f.args.map((a) => a.type).join(', ')})`).join(', ')}`);
+    }
+    return fits[0]!;
+  }
+}

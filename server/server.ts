@@ -1,0 +1,198 @@
+// Assembles the backend: opens the database, migrates and seeds it, and serves the app on a
+// socket (HTTP and the realtime websocket).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createApp, type App } from './app.ts';
+import { AuthService } from './auth/service.ts';
+import { Mailbox } from './auth/mailbox.ts';
+import { hashPassword } from './auth/password.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import { openPglite } from './db/pglite.ts';
+import { openPostgres } from './db/postgres.ts';
+import { migrate } from './migrate.ts';
+import { RealtimeServer } from './realtime/server.ts';
+import { introspect, type Schema } from './rest/schema.ts';
+import { RestService } from './rest/service.ts';
+import { ensureClientBuilt, StaticFiles } from './static.ts';
+import { storeObjectAsPlatform, StorageService, type StoredObject } from './storage/service.ts';
+
+export interface RunningServer {
+  url: string;
+  config: Config;
+  db: Database;
+  app: App;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 52 * 1024 * 1024;
+
+export async function openDatabase(config: Config): Promise<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+  return openPglite(config.dataDir ? join(config.dataDir, 'pgdata') : null);
+}
+
+async function seed(db: Database, config: Config): Promise<void> {
+  const sqlFile = join(config.root, 'supabase', 'seed.sql');
+  if (!existsSync(sqlFile)) return;
+  const { readFile } = await import('node:fs/promises');
+  const text = await readFile(sqlFile, 'utf8');
+  await db.transaction(async (tx) => {
+    await tx.query(`select set_config('kodri.public_url', $1, true)`, [config.publicUrl]);
+    await tx.exec(text);
+  });
+  const imagesFile = join(config.root, 'supabase', 'seed', 'images.ts');
+  if (!existsSync(imagesFile)) return;
+  const mod = (await import(pathToFileURL(imagesFile).href)) as { demoImages?: () => Promise<StoredObject[]> };
+  if (typeof mod.demoImages !== 'function') return;
+  for (const image of await mod.demoImages()) await storeObjectAsPlatform(db, image);
+}
+
+async function setDemoPasswords(db: Database, password: string): Promise<void> {
+  const users = await db.query<{ id: string }>(`select id from auth.users where lower(email) like '%@demo.kodri.ly'`);
+  for (const u of users.rows) {
+    await db.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, await hashPassword(password)]);
+  }
+}
+
+function toRequest(req: IncomingMessage, body: Buffer | null, origin: string): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined || k.startsWith(':')) continue;
+    for (const item of Array.isArray(v) ? v : [v]) headers.append(k, item);
+  }
+  return new Request(new URL(req.url ?? '/', origin), {
+    method: req.method,
+    headers,
+    body: body && body.length > 0 ? body : undefined,
+  });
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  if (req.method === 'GET' || req.method === 'HEAD') return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function writeResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  res.writeHead(response.status, headers);
+  if (head || !response.body) {
+    res.end();
+    return;
+  }
+  res.end(Buffer.from(await response.arrayBuffer()));
+}
+
+export async function startServer(config: Config, options: { listen?: boolean } = {}): Promise<RunningServer> {
+  const db = await openDatabase(config);
+  let ready = false;
+  let schema: Schema;
+  try {
+    const result = await migrate(db, join(config.root, 'supabase', 'migrations'));
+    for (const m of result.applied) console.log(`Migration applied: ${m}`);
+    if (result.fresh && config.seedDemo) await seed(db, config);
+    if (config.demoPassword) await setDemoPasswords(db, config.demoPassword);
+    schema = await introspect(db);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  const keys = { publishableKey: config.publishableKey, serviceKey: config.serviceKey, jwtSecret: config.jwtSecret };
+  const mailbox = new Mailbox();
+  const realtime = new RealtimeServer(db, keys, schema);
+  await realtime.start();
+  const app = createApp({
+    auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
+    rest: new RestService(db, keys, () => schema),
+    storage: new StorageService(db, keys),
+    files: new StaticFiles(config.root, config.publicUrl),
+    mailbox,
+    publicUrl: config.publicUrl,
+    publishableKey: config.publishableKey,
+    isReady: () => ready,
+  });
+  if (options.listen === false) {
+    ready = true;
+    return { url: config.publicUrl, config, db, app, close: async () => { await realtime.close(); await db.close(); } };
+  }
+  if (config.buildClient) await ensureClientBuilt(config.root);
+
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const server: Server = createServer((req, res) => {
+    inFlight++;
+    const done = (): void => {
+      inFlight--;
+      if (inFlight === 0 && drained) drained();
+    };
+    res.on('close', done);
+    const origin = `http://${req.headers.host ?? `${config.host}:${config.port}`}`;
+    void (async () => {
+      try {
+        const body = await readBody(req);
+        if (body === null && req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(413, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ message: 'Payload too large' }));
+          return;
+        }
+        let request: Request;
+        try {
+          request = toRequest(req, body, origin);
+        } catch {
+          res.writeHead(400).end();
+          return;
+        }
+        const response = await app(request, { remoteAddress: req.socket.remoteAddress });
+        await writeResponse(res, response, req.method === 'HEAD');
+      } catch (err) {
+        console.error('Socket error:', err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
+    })();
+  });
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  ready = true;
+  const port = (server.address() as AddressInfo).port;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${hostForUrl}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    config,
+    db,
+    app,
+    close() {
+      closing ??= (async () => {
+        ready = false;
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          if (inFlight === 0) return;
+        });
+        if (inFlight > 0) await new Promise<void>((r) => (drained = r));
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

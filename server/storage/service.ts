@@ -1,0 +1,240 @@
+// /storage/v1: objects in buckets. The object rows live in storage.objects, whose policies decide
+// who writes and removes what; the bytes sit in a private table that follows those rows.
+import { randomUUID, createHash } from 'node:crypto';
+import { asPgError, type Database, type Queryable } from '../db/database.ts';
+import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity.ts';
+import { isRecord, json } from '../http.ts';
+import { bytesMatchType } from './sniff.ts';
+
+const MAX_BODY = 50 * 1024 * 1024;
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (e: StorageError): Response => json({ statusCode: String(e.status), error: e.error, message: e.message }, e.status);
+
+/** An object path: non-empty segments, no dot segments, no control characters. */
+export function checkObjectPath(path: string): string {
+  const segments = path.split('/');
+  const ok =
+    path.length > 0 &&
+    path.length <= 1024 &&
+    !/[\u0000-\u001f\u007f\\]/.test(path) &&
+    segments.every((s) => s !== '' && s !== '.' && s !== '..');
+  if (!ok) throw new StorageError(400, 'InvalidKey', `Invalid key: ${path.slice(0, 200)}`);
+  return path;
+}
+
+function decodePath(raw: string): string {
+  try {
+    return raw.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new StorageError(400, 'InvalidKey', 'Invalid key');
+  }
+}
+
+export interface StoredObject {
+  bucket: string;
+  path: string;
+  contentType: string;
+  bytes: Uint8Array;
+  owner: string | null;
+  cacheControl?: string;
+}
+
+function metadataOf(o: StoredObject): Record<string, unknown> {
+  return {
+    eTag: `"${createHash('md5').update(o.bytes).digest('hex')}"`,
+    size: o.bytes.length,
+    mimetype: o.contentType,
+    cacheControl: o.cacheControl ?? 'max-age=3600',
+    lastModified: new Date().toISOString(),
+    contentLength: o.bytes.length,
+    httpStatusCode: 200,
+  };
+}
+
+async function writeBytes(tx: Queryable, bucket: string, path: string, bytes: Uint8Array): Promise<string> {
+  const r = await tx.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, path]);
+  const id = r.rows[0]?.id;
+  if (!id) throw new Error('stored object row vanished');
+  await tx.query(
+    'insert into storage.object_bytes (object_id, bytes) values ($1, $2) on conflict (object_id) do update set bytes = excluded.bytes',
+    [id, bytes],
+  );
+  return id;
+}
+
+/** Stores an object as the platform itself, past the policies (demo data, administration). */
+export async function storeObjectAsPlatform(db: Database, o: StoredObject): Promise<void> {
+  checkObjectPath(o.path);
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $4, $5::jsonb)
+       on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
+      [randomUUID(), o.bucket, o.path, o.owner, JSON.stringify(metadataOf(o))],
+    );
+    await writeBytes(tx, o.bucket, o.path, o.bytes);
+  });
+}
+
+export class StorageService {
+  constructor(
+    private readonly db: Database,
+    private readonly keys: Keys,
+  ) {}
+
+  async handle(req: Request, path: string): Promise<Response> {
+    try {
+      const pub = /^\/object\/public\/([^/]+)\/(.+)$/.exec(path);
+      if (pub && (req.method === 'GET' || req.method === 'HEAD')) return await this.#publicRead(req, decodePath(pub[1]!), decodePath(pub[2]!));
+      const who = requestIdentity(req, this.keys);
+      if (who instanceof Response) return who;
+      const obj = /^\/object\/([^/]+)\/(.+)$/.exec(path);
+      if (obj && (req.method === 'POST' || req.method === 'PUT')) {
+        return await this.#upload(req, who, decodePath(obj[1]!), checkObjectPath(decodePath(obj[2]!)));
+      }
+      const bucketOnly = /^\/object\/([^/]+)\/?$/.exec(path);
+      if (bucketOnly && req.method === 'DELETE') return await this.#remove(req, who, decodePath(bucketOnly[1]!));
+      throw new StorageError(404, 'not_found', 'Route not found');
+    } catch (err) {
+      if (err instanceof StorageError) return fail(err);
+      const pg = asPgError(err);
+      if (pg?.code === '23505') return fail(new StorageError(409, 'Duplicate', 'The resource already exists'));
+      if (pg?.code === '42501') return fail(new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'));
+      if (pg && /^(22|23)/.test(pg.code)) return fail(new StorageError(400, 'InvalidRequest', pg.message));
+      console.error('Storage error:', err);
+      return fail(new StorageError(500, 'internal', 'Internal server error'));
+    }
+  }
+
+  async #bucket(id: string): Promise<Bucket> {
+    const r = await this.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    const b = r.rows[0];
+    if (!b) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    return b;
+  }
+
+  async #readUpload(req: Request, limit: number): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+    const declared = Number(req.headers.get('content-length') ?? '0');
+    const tooLarge = new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (declared > limit + 64 * 1024) throw tooLarge;
+    const type = (req.headers.get('content-type') ?? '').toLowerCase();
+    if (type.startsWith('multipart/form-data')) {
+      let form: FormData;
+      try {
+        form = await req.formData();
+      } catch {
+        throw new StorageError(400, 'InvalidRequest', 'Could not read the multipart body');
+      }
+      let file: Blob | null = null;
+      for (const [, v] of form) if (typeof v !== 'string') file = file ?? v;
+      if (!file) throw new StorageError(400, 'InvalidRequest', 'The multipart body has no file');
+      const cc = form.get('cacheControl');
+      const seconds = typeof cc === 'string' && /^\d{1,9}$/.test(cc) ? cc : '3600';
+      return { bytes: new Uint8Array(await file.arrayBuffer()), contentType: (file.type || 'application/octet-stream').toLowerCase(), cacheControl: `max-age=${seconds}` };
+    }
+    const cc = req.headers.get('cache-control') ?? '';
+    const m = /max-age=(\d{1,9})/.exec(cc);
+    return {
+      bytes: new Uint8Array(await req.arrayBuffer()),
+      contentType: type.split(';')[0]!.trim() || 'application/octet-stream',
+      cacheControl: `max-age=${m ? m[1] : '3600'}`,
+    };
+  }
+
+  async #upload(req: Request, who: Identity, bucketId: string, path: string): Promise<Response> {
+    const bucket = await this.#bucket(bucketId);
+    const limit = Math.min(Number(bucket.file_size_limit ?? MAX_BODY) || MAX_BODY, MAX_BODY);
+    const upload = await this.#readUpload(req, limit);
+    if (upload.bytes.length > limit) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    const mime = upload.contentType.split(';')[0]!.trim();
+    const allowed = bucket.allowed_mime_types;
+    if (allowed && allowed.length > 0 && !allowed.some((a) => a === mime || (a.endsWith('/*') && mime.startsWith(a.slice(0, -1))))) {
+      throw new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+    }
+    if (!bytesMatchType(upload.bytes, mime)) {
+      throw new StorageError(415, 'invalid_mime_type', `the file content is not ${mime}`);
+    }
+    const upsert = req.method === 'PUT' || req.headers.get('x-upsert') === 'true';
+    const obj: StoredObject = { bucket: bucketId, path, contentType: mime, bytes: upload.bytes, owner: who.userId, cacheControl: upload.cacheControl };
+    const id = randomUUID();
+    const storedId = await asIdentity(this.db, who, async (tx) => {
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $4, $5::jsonb)` +
+          (upsert ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()` : ''),
+        [id, bucketId, path, who.userId, JSON.stringify(metadataOf(obj))],
+      );
+      // The row passed the policies; the bytes are written as the platform.
+      await tx.query('reset role');
+      return writeBytes(tx, bucketId, path, upload.bytes);
+    });
+    return json({ Key: `${bucketId}/${path}`, Id: storedId });
+  }
+
+  async #remove(req: Request, who: Identity, bucketId: string): Promise<Response> {
+    await this.#bucket(bucketId);
+    let body: unknown;
+    try {
+      body = JSON.parse(await req.text());
+    } catch {
+      throw new StorageError(400, 'InvalidRequest', 'Body must be JSON');
+    }
+    const prefixes = isRecord(body) ? body.prefixes : undefined;
+    if (!Array.isArray(prefixes) || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
+      throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of at most 1000 paths');
+    }
+    const rows = await asIdentity(this.db, who, async (tx) =>
+      (
+        await tx.query(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, name, bucket_id, owner, metadata, created_at, updated_at, last_accessed_at`,
+          [bucketId, prefixes],
+        )
+      ).rows,
+    );
+    return json(rows);
+  }
+
+  async #publicRead(req: Request, bucketId: string, path: string): Promise<Response> {
+    checkObjectPath(path);
+    const r = await this.db.query<{ metadata: Record<string, unknown> | null; bytes: Uint8Array; updated_at: Date | string }>(
+      `select o.metadata, d.bytes, o.updated_at
+         from storage.objects o
+         join storage.buckets b on b.id = o.bucket_id and b.public
+         join storage.object_bytes d on d.object_id = o.id
+        where o.bucket_id = $1 and o.name = $2`,
+      [bucketId, path],
+    );
+    const row = r.rows[0];
+    if (!row) throw new StorageError(404, 'not_found', 'Object not found');
+    const meta = row.metadata ?? {};
+    const etag = typeof meta.eTag === 'string' ? meta.eTag : '';
+    const headers: Record<string, string> = {
+      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'last-modified': new Date(row.updated_at).toUTCString(),
+    };
+    if (etag) headers.etag = etag;
+    if (etag && req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
+    const bytes = Buffer.from(row.bytes);
+    headers['content-length'] = String(bytes.length);
+    return new Response(req.method === 'HEAD' ? null : bytes, { status: 200, headers });
+  }
+}

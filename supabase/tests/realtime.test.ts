@@ -1,0 +1,78 @@
+// Change events of the published tables reach only the users whose policies let them read the
+// row: the merchant hears of a new order and its notification, a third user does not.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { Rows, signUpUser } from './fixture.ts';
+
+let server: TestServer;
+let rows: Rows;
+let customer: { id: string; client: SupabaseClient };
+let merchant: { id: string; client: SupabaseClient };
+let stranger: { id: string; client: SupabaseClient };
+const channels: Array<{ client: SupabaseClient; channel: RealtimeChannel }> = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  rows = new Rows(server);
+  [customer, merchant, stranger] = await Promise.all([
+    signUpUser(server, 'rt-customer', 'customer'),
+    signUpUser(server, 'rt-merchant', 'merchant'),
+    signUpUser(server, 'rt-stranger', 'merchant'),
+  ]);
+});
+afterAll(async () => {
+  for (const { client, channel } of channels) await client.removeChannel(channel);
+  await server?.stop();
+});
+
+/** Subscribes to the user's notifications and to all order changes, collecting what arrives. */
+async function listen(user: { id: string; client: SupabaseClient }) {
+  const seen = { notifications: [] as string[], orders: [] as string[] };
+  const subscribed = (channel: RealtimeChannel) =>
+    new Promise<void>((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+    });
+  const notes = user.client
+    .channel(`notifications:${user.id}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, (change) => {
+      seen.notifications.push(String((change.new as { type?: unknown }).type));
+    });
+  const live = user.client
+    .channel(`live-updates:${user.id}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'orders' }, (change) => {
+      seen.orders.push(String((change.new as { id?: unknown }).id));
+    });
+  await Promise.all([subscribed(notes), subscribed(live)]);
+  channels.push({ client: user.client, channel: notes }, { client: user.client, channel: live });
+  return seen;
+}
+
+async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('realtime', () => {
+  it('delivers a new order and its notification to the merchant only', async () => {
+    const toMerchant = await listen(merchant);
+    const toStranger = await listen(stranger);
+    const part = await rows.listing(merchant.id);
+
+    const { data, error } = await customer.client.rpc('create_order', {
+      p_merchant_id: merchant.id, p_city: 'طرابلس', p_phone: '0912345678', p_delivery_address: '', p_items: [{ part_id: part, qty: 1 }],
+    });
+    expect(error).toBeNull();
+    const orderId = String(data);
+
+    await eventually(() => toMerchant.orders.includes(orderId) && toMerchant.notifications.includes('order'));
+    expect(toMerchant.orders).toContain(orderId);
+    expect(toMerchant.notifications).toContain('order');
+    // The stranger's feeds had the same time to receive anything.
+    expect(toStranger.orders).toEqual([]);
+    expect(toStranger.notifications).toEqual([]);
+  });
+});
