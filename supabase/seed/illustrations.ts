@@ -6,7 +6,7 @@ import { encodePalettePng, type Rgb } from './png.ts';
 
 export type Category = 'محرك' | 'فرامل' | 'كهرباء' | 'هيكل' | 'تعليق' | 'تبريد وتكييف' | 'داخلية';
 
-export interface IllustrationSpec {
+export interface IllustrationOptions {
   category: Category;
   condition: 'new' | 'kodri';
   /** 0 is the main photo; other values mirror the motif and lighten the background. */
@@ -215,13 +215,13 @@ function crack(c: PaletteCanvas): void {
 }
 
 /** Draws one illustration and returns it as PNG bytes. */
-export function drawIllustration(spec: IllustrationSpec): Uint8Array {
+export function drawIllustration(options: IllustrationOptions): Uint8Array {
   const canvas = new PaletteCanvas(WIDTH, HEIGHT);
   canvas.verticalBands(0, BANDS);
-  MOTIFS[spec.category](canvas);
-  if (spec.damaged) crack(canvas);
-  if (spec.variant !== 0) canvas.mirrorHorizontally();
-  badge(canvas, spec.condition);
+  MOTIFS[options.category](canvas);
+  if (options.damaged) crack(canvas);
+  if (options.variant !== 0) canvas.mirrorHorizontally();
+  badge(canvas, options.condition);
   canvas.rect(0, HEIGHT - 14, WIDTH, 14, ACCENT);
-  return encodePalettePng(WIDTH, HEIGHT, paletteFor(THEMES[spec.category], spec.variant), canvas.pixels);
+  return encodePalettePng(WIDTH, HEIGHT, paletteFor(THEMES[options.category], options.variant), canvas.pixels);
 }

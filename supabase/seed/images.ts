@@ -12,7 +12,7 @@ export interface DemoImage {
   owner: string;
 }
 
-interface PhotoSpec {
+interface DemoPhoto {
   subject: string;
   idx: number;
   folder: 'parts' | 'kodri';
@@ -64,13 +64,13 @@ const LISTINGS: ReadonlyArray<readonly [string, string, Category, 'new' | 'kodri
 ];
 
 // The photos customers attached to their requests (a broken part).
-const REQUEST_PHOTOS: readonly PhotoSpec[] = [
+const REQUEST_PHOTOS: readonly DemoPhoto[] = [
   { subject: 'r01', idx: 0, folder: 'kodri', owner: C1, ms: 1765600001000, category: 'تبريد وتكييف', condition: 'kodri' },
   { subject: 'r02', idx: 0, folder: 'kodri', owner: C2, ms: 1765600002000, category: 'هيكل', condition: 'kodri' },
   { subject: 'r02', idx: 1, folder: 'kodri', owner: C2, ms: 1765600002000, category: 'هيكل', condition: 'kodri' },
 ];
 
-export const DEMO_PHOTOS: readonly PhotoSpec[] = [
+export const DEMO_PHOTOS: readonly DemoPhoto[] = [
   ...LISTINGS.flatMap(([subject, owner, category, condition, count]) =>
     Array.from({ length: count }, (_, idx) => ({
       subject,
@@ -85,9 +85,9 @@ export const DEMO_PHOTOS: readonly PhotoSpec[] = [
   ...REQUEST_PHOTOS,
 ];
 
-export function demoPhotoPath(spec: PhotoSpec): string {
-  const random = createHash('md5').update(`kodri-demo:${spec.subject}-${spec.idx}`).digest('hex');
-  return `${spec.folder}/${spec.owner}/${spec.ms}_${spec.idx}_${random}.png`;
+export function demoPhotoPath(photo: DemoPhoto): string {
+  const random = createHash('md5').update(`kodri-demo:${photo.subject}-${photo.idx}`).digest('hex');
+  return `${photo.folder}/${photo.owner}/${photo.ms}_${photo.idx}_${random}.png`;
 }
 
 let drawn: Promise<DemoImage[]> | null = null;
@@ -95,17 +95,17 @@ let drawn: Promise<DemoImage[]> | null = null;
 /** The demo photos with their bytes; drawn once per process. */
 export function demoImages(): Promise<DemoImage[]> {
   drawn ??= Promise.resolve().then(() =>
-    DEMO_PHOTOS.map((spec) => ({
+    DEMO_PHOTOS.map((photo) => ({
       bucket: 'mivolt-images',
-      path: demoPhotoPath(spec),
+      path: demoPhotoPath(photo),
       contentType: 'image/png',
       bytes: drawIllustration({
-        category: spec.category,
-        condition: spec.condition,
-        variant: spec.idx,
-        damaged: spec.folder === 'kodri',
+        category: photo.category,
+        condition: photo.condition,
+        variant: photo.idx,
+        damaged: photo.folder === 'kodri',
       }),
-      owner: spec.owner,
+      owner: photo.owner,
     })),
   );
   return drawn;
