@@ -53,7 +53,9 @@ async function fillRegistration(page: Page, r: Registration): Promise<void> {
   await page.click(r.role === 'merchant' ? '#reg-role-merchant' : '#reg-role-customer');
   await page.fill('#reg-full-name', r.name);
   if (r.shop !== undefined) await page.fill('#reg-shop-name', r.shop);
-  await page.fill('#reg-phone', r.phone);
+  // Typed key by key, as a person does: every edit is normalised in place.
+  await page.fill('#reg-phone', '');
+  await page.locator('#reg-phone').pressSequentially(r.phone);
   if (r.city) {
     await page.click('#trigger-wrap-reg-city button');
     await page.locator('#city-modal-grid button', { hasText: r.city }).click();
@@ -100,7 +102,7 @@ describe('registration', () => {
     expect(await page.inputValue('#reg-full-name')).toBe('');
     expect(await page.locator('#trigger-wrap-reg-city').textContent()).toContain('مصراتة');
 
-    const { rows } = await server.sql(
+    const rows = await server.sql(
       'select full_name, phone, city, role, shop_name from public.profiles where id = (select id from auth.users where email = $1)',
       [email],
     );
@@ -148,6 +150,26 @@ describe('translated failures', () => {
     await fillRegistration(page, { role: 'customer', name: 'مكرر', phone: '0922222222', email });
     await page.click('#btn-register-submit');
     await expect.poll(() => feedback(page).textContent()).toBe('هذا البريد الإلكتروني مسجل مسبقاً. يمكنك تسجيل الدخول مباشرة.');
+
+    // A hosted backend set to a longer minimum than the form's 8 refuses with its own wording
+    // (the local one asks for 8, which the form already requires).
+    await page.route('**/auth/v1/signup', (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        headers: { 'x-supabase-api-version': '2024-01-01' },
+        body: JSON.stringify({
+          code: 'weak_password',
+          error_code: 'weak_password',
+          msg: 'Password should be at least 12 characters.',
+          weak_password: { reasons: ['length'] },
+        }),
+      }),
+    );
+    await page.fill('#reg-email', uniqueEmail('weak'));
+    await page.click('#btn-register-submit');
+    await expect.poll(() => feedback(page).textContent()).toBe('كلمة المرور يجب أن تتكون من 6 أحرف على الأقل.');
+    await page.unroute('**/auth/v1/signup');
 
     // The backend out of reach: the general message.
     await page.route('**/auth/v1/token**', (route) => route.abort('connectionrefused'));
@@ -205,7 +227,43 @@ describe('session', () => {
     // The restore and the client's own start-up events collapse into one sync.
     await page.waitForTimeout(500);
     expect(profileReads).toHaveLength(1);
+
+    // The chip opens and closes the popover; a click inside keeps it, a click elsewhere closes it.
+    const open = () => page.locator('#account-popover.is-open').count();
+    await chip(page).click();
+    expect(await open()).toBe(1);
+    await page.click('#account-popover .acct-pop__summary');
+    expect(await open()).toBe(1);
+    await chip(page).click();
+    expect(await open()).toBe(0);
+    await chip(page).click();
+    await page.click('#store-count-pill');
+    expect(await open()).toBe(0);
+    // Its orders entry leads to the orders tab.
+    await chip(page).click();
+    await page.click('#account-popover [data-entry="orders"]');
+    await expect.poll(() => page.locator('#view-client-orders').isVisible()).toBe(true);
+    expect(await open()).toBe(0);
     await expectNoConsoleErrors(page);
+  });
+
+  it('works with the stand-by profile when the profile row never arrives', async () => {
+    const email = uniqueEmail('rowless');
+    const { user } = await server.signUp(email, PASSWORD, { full_name: 'وئام', phone: '0927777777', city: 'زليتن', role: 'merchant', shop_name: 'ورشة وئام' });
+    await server.sql('delete from public.profiles where id = $1', [user.id]);
+    const page = await openPage();
+    const profileReads: number[] = [];
+    page.on('request', (req: Request) => {
+      if (req.url().includes('/rest/v1/profiles')) profileReads.push(Date.now());
+    });
+    await signIn(page, email);
+    await expect.poll(() => chip(page).textContent()).toContain('وئام');
+    expect(await chip(page).textContent()).toContain('تاجر');
+    expect(profileReads).toHaveLength(3);
+    expect(profileReads[2]! - profileReads[0]!).toBeGreaterThanOrEqual(650);
+    expect(await page.locator('#merchant-mode-toggle').isVisible()).toBe(true);
+    expect(await page.locator('#trigger-wrap-checkout-city').textContent()).toContain('زليتن');
+    await expectNoConsoleErrors(page, [(e) => /status of 406/.test(e.text)]);
   });
 
   it('signs out on this device when the backend cannot be reached', async () => {

@@ -1,6 +1,6 @@
 // Sign-up with e-mail confirmation (AUTH_CONFIRM_EMAIL=1) in Chromium against the local backend:
 // the confirmation message, the refused sign-in before confirming, the sign-in after following
-// the link; and the answer to too many failed sign-ins.
+// the link; and the answer to too many sign-in attempts.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
@@ -14,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startTestServer({ seed: true, env: { AUTH_CONFIRM_EMAIL: '1', AUTH_RATE_LIMIT_FAILED_SIGN_INS: '2' } }),
+    startTestServer({ seed: true, env: { AUTH_CONFIRM_EMAIL: '1', AUTH_RATE_LIMIT_PER_EMAIL: '3' } }),
     launchBrowser(),
   ]);
 });
@@ -41,7 +41,7 @@ async function confirmationLink(email: string): Promise<string> {
   const escaped = email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const match = new RegExp(`${escaped}[\\s\\S]*?(https?://[^"'<\\s]+/auth/v1/verify\\?[^"'<\\s]+)`).exec(text);
   if (!match?.[1]) throw new Error(`no confirmation link for ${email}`);
-  return match[1].replace(/&amp;/g, '&');
+  return match[1].replace(/&amp;|&#38;/g, '&');
 }
 
 async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
@@ -91,15 +91,15 @@ describe('sign-up with e-mail confirmation', () => {
 
   it('answers repeated failed sign-ins with the wait message', async () => {
     const email = `limited-${Date.now()}@example.com`;
-    await server.signUp(email, PASSWORD, { full_name: 'محدود', phone: '0921212121', city: 'طبرق', role: 'customer', shop_name: '' });
     const page = await openPage();
     await page.click('#header-account-area [data-action="openAuthModal"]');
     const messages: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await signIn(page, email, 'wrong-password');
       await expect.poll(() => page.locator('#btn-login-submit').isEnabled()).toBe(true);
       messages.push((await feedback(page).textContent()) ?? '');
     }
+    expect(messages[0]).toBe('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
     expect(messages.at(-1)).toBe('تم إرسال عدة محاولات متتالية، يرجى الانتظار قليلاً ثم المحاولة مرة أخرى.');
     await expectNoConsoleErrors(page, [(e) => e.text.startsWith('Sign-in error:'), (e) => /status of (400|429)/.test(e.text)]);
   });
