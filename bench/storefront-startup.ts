@@ -2,19 +2,31 @@
  * Storefront start-up in Chromium on a throttled phone profile (CPU ×4, a slow 4G link,
  * 390×844): first contentful paint and the time until the first listing cards are painted,
  * for the real page against a plain static page holding the same cards (same stylesheet, same
- * photos, no script). Runs alternate, each in a fresh context with a cold cache; the medians
- * and their ratios are printed, with the gzipped size of the script the first render needs.
+ * photos, no script). The page is measured twice: as the local server serves it (files sent
+ * uncompressed) and from a static host that compresses, as a deployment would (the backend then
+ * sits on another origin, as the hosted service does). The static page comes from that host.
+ * Runs alternate, each in a fresh context with a cold cache; the medians and their ratios are
+ * printed, with the gzipped size of the script the first render needs.
  *
  *   npx tsx bench/storefront-startup.ts [runs=7]
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing/harness';
 import { buildPage, DIST_DIR, launchBrowser } from '../e2e/harness';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 7) || 7);
 const PHONE = { width: 390, height: 844 };
@@ -54,7 +66,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   });
   const sample = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    return { fcp, cards: (window as unknown as { __cardsPaintedAt: number }).__cardsPaintedAt };
+    // Cards cannot be seen before the first contentful paint (a static page may lay them out earlier).
+    return { fcp, cards: Math.max(fcp, (window as unknown as { __cardsPaintedAt: number }).__cardsPaintedAt) };
   });
   await context.close();
   return sample;
@@ -70,7 +83,7 @@ const median = (xs: number[]): number => {
 function firstRenderScripts(): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const m of html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)) if (m[1]) files.add(m[1]);
+  for (const m of html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\.\/(assets\/[^"]+\.js)"/g)) if (m[1]) files.add(m[1]);
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -101,24 +114,55 @@ async function main(): Promise<void> {
     const cssFile = readdirSync(join(DIST_DIR, 'assets')).find((f) => f.endsWith('.css'));
     const links = (cssFile ? [`${server.url}/assets/${cssFile}`] : snapshot.css).map((h) => `<link rel="stylesheet" href="${h}">`).join('');
     const staticPage = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>${snapshot.body}</html>`;
-    staticServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticPage));
+    const config = `window.KODRI_CONFIG = ${JSON.stringify({ BACKEND_URL: server.url, BACKEND_KEY: server.anonKey })};`;
+    const zipped = new Map<string, Buffer>();
+    const gz = (key: string, body: () => string | Buffer): Buffer => {
+      let hit = zipped.get(key);
+      if (!hit) zipped.set(key, (hit = gzipSync(body(), { level: 9 })));
+      return hit;
+    };
+    // A compressing static host: /app/ is the built page, /plain is the static page of cards.
+    staticServer = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      const send = (type: string, body: Buffer) =>
+        res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', 'cache-control': 'no-store' }).end(body);
+      if (path === '/plain') return send('text/html; charset=utf-8', gz(path, () => staticPage));
+      if (path === '/app/config.js') return send('text/javascript', gz(path, () => config));
+      const rel = path === '/app/' ? 'index.html' : path.replace(/^\/app\//, '');
+      if (!/^[\w./-]+$/.test(rel) || rel.includes('..')) return res.writeHead(404).end();
+      let file: Buffer;
+      try {
+        file = readFileSync(join(DIST_DIR, rel));
+      } catch {
+        return res.writeHead(404).end();
+      }
+      send(MIME[extname(rel)] ?? 'application/octet-stream', gz(path, () => file));
+    });
     await new Promise<void>((ok) => staticServer?.listen(0, '127.0.0.1', ok));
-    const staticUrl = `http://127.0.0.1:${(staticServer.address() as AddressInfo).port}/`;
+    const host = `http://127.0.0.1:${(staticServer.address() as AddressInfo).port}`;
+    const cssOnHost = cssFile ? `${host}/app/assets/${cssFile}` : '';
+    if (cssOnHost) zipped.set('/plain', gzipSync(staticPage.replace(`${server.url}/assets/${cssFile}`, cssOnHost), { level: 9 }));
 
-    const app: Sample[] = [];
+    const local: Sample[] = [];
+    const hosted: Sample[] = [];
     const plain: Sample[] = [];
-    await measure(browser, server.url); // warm the server's own caches, not the browser's
+    // Warm the servers' own caches (not the browser's, which every run starts without).
+    await measure(browser, server.url);
+    await measure(browser, `${host}/app/`);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, server.url));
-      plain.push(await measure(browser, staticUrl));
+      local.push(await measure(browser, server.url));
+      hosted.push(await measure(browser, `${host}/app/`));
+      plain.push(await measure(browser, `${host}/plain`));
     }
-    const a = { fcp: median(app.map((s) => s.fcp)), cards: median(app.map((s) => s.cards)) };
-    const p = { fcp: median(plain.map((s) => s.fcp)), cards: median(plain.map((s) => s.cards)) };
+    const med = (xs: Sample[]) => ({ fcp: median(xs.map((s) => s.fcp)), cards: median(xs.map((s) => s.cards)) });
+    const [l, h, p] = [med(local), med(hosted), med(plain)];
     const js = firstRenderScripts();
+    const row = (name: string, key: keyof Sample) =>
+      `  ${name.padEnd(22)} static ${p[key].toFixed(0)} ms   app (compressing host) ${h[key].toFixed(0)} ms, ratio ${(h[key] / p[key]).toFixed(2)}   app (local server) ${l[key].toFixed(0)} ms, ratio ${(l[key] / p[key]).toFixed(2)}`;
     console.log(`storefront start-up, ${RUNS} runs each, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms latency, 1.6 Mbit/s, 390x844 (medians)`);
-    console.log(`  first contentful paint   app ${a.fcp.toFixed(0)} ms   static ${p.fcp.toFixed(0)} ms   ratio ${(a.fcp / p.fcp).toFixed(2)}`);
-    console.log(`  first cards painted      app ${a.cards.toFixed(0)} ms   static ${p.cards.toFixed(0)} ms   ratio ${(a.cards / p.cards).toFixed(2)}`);
-    console.log(`  first-render script      ${js.files.join(', ')}: ${(js.raw / 1024).toFixed(1)} KiB, ${(js.gzip / 1024).toFixed(1)} KiB gzipped`);
+    console.log(row('first contentful paint', 'fcp'));
+    console.log(row('first cards painted', 'cards'));
+    console.log(`  first-render script    ${js.files.join(', ')}: ${(js.raw / 1024).toFixed(1)} KiB, ${(js.gzip / 1024).toFixed(1)} KiB gzipped`);
   } finally {
     staticServer?.close();
     await browser.close();

@@ -5,7 +5,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
-import { activeCount, cardTexts, pickOption, rowsOf, waitForGrid } from './storefront-steps';
+import { activeCount, cardTexts, loadAfter, pickOption, rowsOf, waitForGrid } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -77,7 +77,7 @@ describe('the storefront for a guest', () => {
     // City through the picker (12 entries for the storefront).
     await page.click('#trigger-wrap-store-city .picker-trigger');
     expect(await page.locator('#city-modal-grid .option-btn').count()).toBe(12);
-    await pickOption(page, 'city-modal-grid', many.city);
+    await loadAfter(page, () => pickOption(page, 'city-modal-grid', many.city));
     const byCity = await activeCount(server.sql, 'city = $1', [many.city]);
     await waitForGrid(page, byCity);
     expect(new Set(await cardTexts(page, '.badge--city'))).toEqual(new Set([many.city]));
@@ -86,26 +86,26 @@ describe('the storefront for a guest', () => {
 
     // Brand on top of the city.
     await page.click('#trigger-wrap-store-brand .picker-trigger');
-    await pickOption(page, 'brand-modal-grid', many.brand);
+    await loadAfter(page, () => pickOption(page, 'brand-modal-grid', many.brand));
     await waitForGrid(page, await activeCount(server.sql, 'city = $1 and brand = $2', [many.city, many.brand]));
     for (const line of await cardTexts(page, '.part-card__brand')) expect(line.startsWith(many.brand)).toBe(true);
 
     // Reset, then condition and category each alone.
     const total = await activeCount(server.sql);
-    await page.click('#btn-reset-filters');
+    await loadAfter(page, () => page.click('#btn-reset-filters'));
     await waitForGrid(page, total);
     expect(await page.isVisible('#btn-reset-filters')).toBe(false);
     expect(await page.textContent('#trigger-wrap-store-city .picker-trigger__value')).toBe('كل المدن');
 
-    await page.click('#store-condition-pills [data-value="kodri"]');
+    await loadAfter(page, () => page.click('#store-condition-pills [data-value="kodri"]'));
     await waitForGrid(page, await activeCount(server.sql, `condition = 'kodri'`));
     expect(new Set(await cardTexts(page, '.part-card__media .badge:first-of-type, .part-card__strip .badge:first-child'))).toEqual(
       new Set(['كودري مستعمل']),
     );
     expect(await page.getAttribute('#store-condition-pills [data-value="kodri"]', 'aria-pressed')).toBe('true');
 
-    await page.click('#store-condition-pills [data-value="all"]');
-    await page.click(`#store-category-chips [data-value="${many.category}"]`);
+    await loadAfter(page, () => page.click('#store-condition-pills [data-value="all"]'));
+    await loadAfter(page, () => page.click(`#store-category-chips [data-value="${many.category}"]`));
     await waitForGrid(page, await activeCount(server.sql, 'category = $1', [many.category]));
     expect(new Set(await cardTexts(page, '.part-card__cat'))).toEqual(new Set([many.category]));
     await page.click('#btn-reset-filters');
@@ -114,17 +114,17 @@ describe('the storefront for a guest', () => {
 
   it('the search narrows by title, brand or model after typing stops; nonsense shows the empty state', async () => {
     const word = many.title.split(/\s+/).find((w) => w.length >= 3) ?? many.title;
-    await searchFor(word);
+    await loadAfter(page, () => searchFor(word));
     expect(await page.isVisible('#store-search-clear')).toBe(true);
     const matching = await activeCount(server.sql, 'title ilike $1 or brand ilike $1 or model ilike $1', [`%${word}%`]);
     await waitForGrid(page, matching);
     expect(await cardTexts(page, '.part-card__title')).toContain(many.title);
 
-    await searchFor('لاتوجدقطعةبهذاالاسم');
+    await loadAfter(page, () => searchFor('لاتوجدقطعةبهذاالاسم'));
     await waitForGrid(page, 0);
     expect(await page.isVisible('#store-empty')).toBe(true);
     expect(await page.textContent('#store-empty .empty-state__title')).toBe('لا توجد قطع معروضة تطابق البحث حالياً');
-    await page.click('#store-empty [data-action="resetAllFilters"]');
+    await loadAfter(page, () => page.click('#store-empty [data-action="resetAllFilters"]'));
     await waitForGrid(page, await activeCount(server.sql));
     expect(await page.inputValue('#store-search')).toBe('');
     expect(await page.isVisible('#store-search-clear')).toBe(false);
@@ -201,8 +201,12 @@ describe('the storefront for a guest', () => {
     expect(Math.abs((indicator?.x ?? 0) - (button?.x ?? -99))).toBeLessThan(1.5);
     expect(Math.abs((indicator?.width ?? 0) - (button?.width ?? -99))).toBeLessThan(1.5);
 
+    // The hidden switcher and a shortcut to a merchant tab, pressed as a script would.
     await page.evaluate(() => document.getElementById('btn-mode-merchant')?.click());
-    await page.locator('#toast-container .toast--warn', { hasText: 'لوحة التاجر متاحة لحسابات التجار فقط' }).waitFor();
+    await page.evaluate(() => document.querySelector<HTMLElement>('#view-merchant-stats [data-tab="m-orders"]')?.click());
+    await expect
+      .poll(() => page.locator('#toast-container .toast--warn', { hasText: 'لوحة التاجر متاحة لحسابات التجار فقط' }).count())
+      .toBe(2);
     expect(await page.isVisible('#merchant-shell')).toBe(false);
     expect(await page.isVisible('#view-client-store')).toBe(true);
     await expectNoConsoleErrors(page);

@@ -82,7 +82,11 @@ describe('the storefront looks finished', () => {
       [...document.querySelectorAll<HTMLImageElement>('#store-grid img')].slice(0, 2).every((img) => img.complete),
     );
     await page.screenshot({ path: `${SCREENSHOTS}storefront-${name}.png` });
-    await page.screenshot({ path: `${SCREENSHOTS}storefront-${name}-full.png`, fullPage: true });
+    // Deferred cards are painted only near the view, so the end of the tab is shot scrolled to.
+    await page.locator('#store-open-kodri').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENSHOTS}storefront-${name}-end.png` });
+    await page.evaluate(() => window.scrollTo(0, 0));
     await openQuickView(page, listing.id);
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SCREENSHOTS}storefront-quick-view-${name}.png` });

@@ -2,7 +2,7 @@
  * Steps shared by the storefront's browser tests: reading the seeded catalogue the way the
  * storefront asks for it, waiting for a load to settle, and reading the grid.
  *
- * Exports: Sql, rowsOf, activeCount, waitForGrid, cardTexts, openCityPickerFor, pickOption.
+ * Exports: Sql, rowsOf, activeCount, loadAfter, waitForGrid, cardTexts, pickOption.
  */
 import type { Page } from 'playwright-core';
 
@@ -45,4 +45,11 @@ export async function cardTexts(page: Page, selector: string): Promise<string[]>
 
 export async function pickOption(page: Page, gridId: 'city-modal-grid' | 'brand-modal-grid', label: string): Promise<void> {
   await page.locator(`#${gridId} .option-btn`, { hasText: label }).first().click();
+}
+
+/** Runs `action` and waits for the storefront query it starts to be answered. */
+export async function loadAfter(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/rest/v1/parts', { timeout: 15_000 });
+  await action();
+  await answered;
 }
