@@ -105,6 +105,25 @@ describe('refusals come back as their toasts with the cart unchanged', () => {
   });
 });
 
+describe('a refusal after an earlier merchant was ordered', () => {
+  it('keeps that order, and only the refused merchant\'s lines stay in the cart', async () => {
+    const email = 'partial.buyer@example.ly';
+    const customerId = idOf(await server.signUp(email, password, { full_name: 'خالد', phone: '0955555555', city: 'زليتن', role: 'customer', shop_name: '' }));
+    const [a, b] = (await pickListings(server.sql, 2)) as [SeedListing, SeedListing];
+    const page = await cartPage(email, [[a.id, 1], [b.id, 1]]);
+    await server.sql('update public.parts set is_active = false where id = $1', [b.id]);
+    await page.click('#btn-checkout-submit');
+    await waitForToast(page, 'إحدى القطع في السلة لم تعد متوفرة حالياً');
+    const orders = rowsOf(await server.sql('select merchant_id::text from public.orders where customer_id = $1', [customerId]));
+    expect(orders.map((o) => o['merchant_id'])).toEqual([a.merchant_id]);
+    // A second try can no longer order the first merchant twice.
+    expect((await storedCart(page)).map((l) => l.partId)).toEqual([b.id]);
+    await expect.poll(() => page.locator('#cart-lines .cart-line').count()).toBe(1);
+    await expectNoConsoleErrors(page, refusalLogs);
+    await page.context().close();
+  });
+});
+
 describe('a backend without create_order', () => {
   it('inserts one order per merchant with the commission and tries one notification each', async () => {
     const email = 'fallback.buyer@example.ly';

@@ -55,7 +55,7 @@ export { rowsOf };
 export async function signInThroughDialog(page: Page, email: string, password: string): Promise<void> {
   const modal = page.locator('#auth-modal');
   if (!(await modal.isVisible())) {
-    await page.locator('#header-auth-area [data-action="openAuthModal"]').first().click();
+    await page.locator('header [data-action="openAuthModal"]').first().click();
   }
   await page.fill('#login-email', email);
   await page.fill('#login-password', password);

@@ -127,7 +127,8 @@ export async function handleCheckout(event?: Event): Promise<void> {
     renderCart();
     updateDockBadges('orders');
     showToast('تم إرسال طلبك بنجاح إلى التاجر!', 'success');
-    await Promise.all([fetchClientOrdersAndKodri(), fetchLiveParts(false)]);
+    // The reloads report their own failures; none of them undoes the checkout.
+    await Promise.allSettled([fetchClientOrdersAndKodri(), fetchLiveParts(false)]);
     navigateToTab('orders');
   } catch (err) {
     console.error('Checkout error:', err);

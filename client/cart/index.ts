@@ -9,6 +9,9 @@
  *   data-action-submit="handleCheckout"             the checkout form
  *   data-action="fetchClientOrdersAndKodri"         "تحديث" of the orders tab
  *   data-action="confirmDeleteOrder" data-order-id data-scope="client|merchant"
+ *
+ * Later subsystems plug in through: `setClientKodriCardsRenderer` (orders-view.ts, the request
+ * cards of the orders tab) and `onOrderDeleted` (order-delete.ts, the merchant dashboard redraw).
  */
 import { onCommissionRateApplied, onStateInit, onStaticControls, registerActions, state } from '../core';
 import { onSessionStep } from '../accounts/session-sync';
