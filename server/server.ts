@@ -25,6 +25,8 @@ export interface RunningServer {
   config: Config;
   db: Database;
   app: App;
+  /** Re-reads tables, columns, keys and functions (also on NOTIFY pgrst, 'reload schema'). */
+  reloadSchema(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ function toRequest(req: IncomingMessage, body: Buffer | null, origin: string): R
   return new Request(new URL(req.url ?? '/', origin), {
     method: req.method,
     headers,
-    body: body && body.length > 0 ? body : undefined,
+    body: body && body.length > 0 ? new Uint8Array(body) : undefined,
   });
 }
 
@@ -111,6 +113,13 @@ export async function startServer(config: Config, options: { listen?: boolean } 
     throw err;
   }
   const keys = { publishableKey: config.publishableKey, serviceKey: config.serviceKey, jwtSecret: config.jwtSecret };
+  const reloadSchema = async (): Promise<void> => {
+    schema = await introspect(db);
+    await realtime.setSchema(schema);
+  };
+  const unlistenReload = await db.listen('pgrst', (msg) => {
+    if (msg === 'reload schema') reloadSchema().catch((err) => console.error('Schema reload error:', err));
+  });
   const mailbox = new Mailbox();
   const realtime = new RealtimeServer(db, keys, schema);
   await realtime.start();
@@ -126,7 +135,12 @@ export async function startServer(config: Config, options: { listen?: boolean } 
   });
   if (options.listen === false) {
     ready = true;
-    return { url: config.publicUrl, config, db, app, close: async () => { await realtime.close(); await db.close(); } };
+    const close = async (): Promise<void> => {
+      await unlistenReload();
+      await realtime.close();
+      await db.close();
+    };
+    return { url: config.publicUrl, config, db, app, reloadSchema, close };
   }
   if (config.buildClient) await ensureClientBuilt(config.root);
 
@@ -180,9 +194,11 @@ export async function startServer(config: Config, options: { listen?: boolean } 
     config,
     db,
     app,
+    reloadSchema,
     close() {
       closing ??= (async () => {
         ready = false;
+        await unlistenReload();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

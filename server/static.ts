@@ -61,17 +61,18 @@ export async function ensureClientBuilt(root: string): Promise<void> {
   if (existsSync(built) && statSync(built).mtimeMs >= newestMtime(clientDir)) return;
   console.log('Building the client with Vite…');
   const vite = await import('vite');
-  await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The config file names its root relative to the working folder; pin it to this checkout.
+  await vite.build({ root: clientDir, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 export class StaticFiles {
   readonly #dist: string;
 
-  constructor(
-    root: string,
-    private readonly backendOrigin: string,
-  ) {
+  private readonly backendOrigin: string;
+
+  constructor(root: string, backendOrigin: string) {
     this.#dist = join(root, 'dist');
+    this.backendOrigin = backendOrigin;
   }
 
   async serve(req: Request, pathname: string): Promise<Response | null> {

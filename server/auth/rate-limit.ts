@@ -2,12 +2,16 @@
 export class RateLimiter {
   readonly #hits = new Map<string, { start: number; count: number }>();
 
-  constructor(private readonly windowMs: number) {}
+  readonly #windowMs: number;
+
+  constructor(windowMs: number) {
+    this.#windowMs = windowMs;
+  }
 
   /** Counts one hit; false when the key is over its limit in the current window. */
   hit(key: string, limit: number, now = Date.now()): boolean {
     const entry = this.#hits.get(key);
-    if (!entry || now - entry.start >= this.windowMs) {
+    if (!entry || now - entry.start >= this.#windowMs) {
       this.#hits.set(key, { start: now, count: 1 });
       if (this.#hits.size > 50_000) this.#sweep(now);
       return limit > 0;
@@ -17,6 +21,6 @@ export class RateLimiter {
   }
 
   #sweep(now: number): void {
-    for (const [k, v] of this.#hits) if (now - v.start >= this.windowMs) this.#hits.delete(k);
+    for (const [k, v] of this.#hits) if (now - v.start >= this.#windowMs) this.#hits.delete(k);
   }
 }

@@ -48,13 +48,15 @@ const REUSE_WINDOW_MS = 10_000;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
 class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
+  readonly status: number;
+  readonly code: string;
+  readonly extra: Record<string, unknown>;
+
+  constructor(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
     super(message);
+    this.status = status;
+    this.code = code;
+    this.extra = extra;
   }
 }
 
@@ -178,7 +180,7 @@ export class AuthService {
     return r.rows[0] ?? null;
   }
 
-  async #issue(q: Queryable, user: UserRow, sessionId: string, refreshToken: string): Promise<Record<string, unknown>> {
+  #issue(user: UserRow, sessionId: string, refreshToken: string): Record<string, unknown> {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.#o.accessTokenTtl;
     const claims: Claims = {
@@ -197,7 +199,6 @@ export class AuthService {
       session_id: sessionId,
       is_anonymous: false,
     };
-    void q;
     return {
       access_token: signJwt(claims, this.#o.jwtSecret),
       token_type: 'bearer',
@@ -217,7 +218,7 @@ export class AuthService {
       `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [user.id],
     );
-    return this.#issue(q, r.rows[0] ?? user, sessionId, token);
+    return this.#issue(r.rows[0] ?? user, sessionId, token);
   }
 
   #confirmLink(token: string, type: 'signup' | 'email_change'): string {
@@ -307,7 +308,7 @@ export class AuthService {
           'select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
           [row.session_id],
         );
-        if (age <= REUSE_WINDOW_MS && current.rows[0]) return this.#issue(tx, user, row.session_id, current.rows[0].token);
+        if (age <= REUSE_WINDOW_MS && current.rows[0]) return this.#issue(user, row.session_id, current.rows[0].token);
         // A token used again after its window points to a stolen copy: end the whole session.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return null;
@@ -321,7 +322,7 @@ export class AuthService {
         given,
       ]);
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      return this.#issue(tx, user, row.session_id, next);
+      return this.#issue(user, row.session_id, next);
     });
     if (!session) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return json(session, 200, API_VERSION);

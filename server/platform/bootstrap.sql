@@ -212,8 +212,9 @@ revoke all on storage.object_bytes from public, anon, authenticated, service_rol
 -- ---------------------------------------------------------------------------------------------
 -- Change events: the server attaches this trigger to every table of supabase_realtime. A NOTIFY
 -- payload is limited to 8000 bytes, so it names the row by its primary key; subscribers then
--- read the row under their own role. A deleted row cannot be read afterwards: its old values
--- ride along when small, only to check subscribers' filters.
+-- read the row under their own role, which decides whether they see it at all. The row as the
+-- change left it rides along when small, so a later change does not show through; a deleted
+-- row's old values ride along only to check subscribers' filters.
 -- ---------------------------------------------------------------------------------------------
 create schema if not exists realtime;
 revoke all on schema realtime from public;
@@ -240,6 +241,8 @@ begin
                                 'pk', pk, 'old_pk', old_pk, 'at', now());
   if tg_op = 'DELETE' and octet_length(old_rec::text) < 6000 then
     payload := payload || jsonb_build_object('old', old_rec);
+  elsif tg_op <> 'DELETE' and octet_length(rec::text) < 6000 then
+    payload := payload || jsonb_build_object('new', rec);
   end if;
   perform pg_notify('kodri_realtime', payload::text);
   return null;

@@ -42,6 +42,7 @@ interface ChangeNotice {
   old_pk: Record<string, unknown>;
   at: string;
   old?: Record<string, unknown>;
+  new?: Record<string, unknown>;
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -56,17 +57,30 @@ export class RealtimeServer {
   #queue: Promise<void> = Promise.resolve();
   #nextId = 1;
 
-  constructor(
-    private readonly db: Database,
-    private readonly keys: Keys,
-    private readonly schema: Schema,
-  ) {}
+  private readonly db: Database;
+  private readonly keys: Keys;
+  private schema: Schema;
 
-  async start(): Promise<void> {
+  constructor(db: Database, keys: Keys, schema: Schema) {
+    this.db = db;
+    this.keys = keys;
+    this.schema = schema;
+  }
+
+  async setSchema(schema: Schema): Promise<void> {
+    this.schema = schema;
+    await this.#loadPublished();
+  }
+
+  async #loadPublished(): Promise<void> {
     const r = await this.db.query<{ tablename: string }>(
-      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
+      `select tablename::text from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
     );
     this.#published = new Set(r.rows.map((x) => x.tablename));
+  }
+
+  async start(): Promise<void> {
+    await this.#loadPublished();
     // Listening starts before any socket is accepted, so no change after a join is missed.
     this.#unlisten = await this.db.listen('kodri_realtime', (payload) => {
       this.#queue = this.#queue.then(() => this.#dispatch(payload)).catch((err) => console.error('Realtime dispatch error:', err));
@@ -212,7 +226,8 @@ export class RealtimeServer {
           }
           const row = await read;
           if (!row) continue;
-          record = row;
+          // The row as the change left it, cut to what this subscriber's read returned.
+          record = n.new ? Object.fromEntries(Object.keys(row).map((k) => [k, n.new![k]])) : row;
         }
         const source = n.type === 'DELETE' ? n.old : record;
         const ids = matching.filter((b) => !b.filter || (source !== undefined && matches(source[b.filter.column], b.filter.value))).map((b) => b.id);

@@ -85,11 +85,15 @@ interface Answer {
 }
 
 export class RestService {
-  constructor(
-    private readonly db: Database,
-    private readonly keys: Keys,
-    private readonly schema: () => Schema,
-  ) {}
+  private readonly db: Database;
+  private readonly keys: Keys;
+  private readonly schema: () => Schema;
+
+  constructor(db: Database, keys: Keys, schema: () => Schema) {
+    this.db = db;
+    this.keys = keys;
+    this.schema = schema;
+  }
 
   async handle(req: Request, path: string): Promise<Response> {
     const who = requestIdentity(req, this.keys);
@@ -99,7 +103,12 @@ export class RestService {
       if (profile && profile !== 'public') {
         throw new RestError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
       }
-      const segments = path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+      let segments: string[];
+      try {
+        segments = path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+      } catch {
+        throw new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
+      }
       if (segments[0] === 'rpc' && segments.length === 2) return await this.#rpc(req, segments[1]!, who);
       if (segments.length === 1) return await this.#table(req, segments[0]!, who);
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');

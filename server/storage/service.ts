@@ -16,12 +16,13 @@ interface Bucket {
 }
 
 class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
+  readonly status: number;
+  readonly error: string;
+
+  constructor(status: number, error: string, message: string) {
     super(message);
+    this.status = status;
+    this.error = error;
   }
 }
 
@@ -84,7 +85,7 @@ export async function storeObjectAsPlatform(db: Database, o: StoredObject): Prom
   checkObjectPath(o.path);
   await db.transaction(async (tx) => {
     await tx.query(
-      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $4, $5::jsonb)
+      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb)
        on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
       [randomUUID(), o.bucket, o.path, o.owner, JSON.stringify(metadataOf(o))],
     );
@@ -93,10 +94,13 @@ export async function storeObjectAsPlatform(db: Database, o: StoredObject): Prom
 }
 
 export class StorageService {
-  constructor(
-    private readonly db: Database,
-    private readonly keys: Keys,
-  ) {}
+  private readonly db: Database;
+  private readonly keys: Keys;
+
+  constructor(db: Database, keys: Keys) {
+    this.db = db;
+    this.keys = keys;
+  }
 
   async handle(req: Request, path: string): Promise<Response> {
     try {
@@ -175,7 +179,7 @@ export class StorageService {
     const id = randomUUID();
     const storedId = await asIdentity(this.db, who, async (tx) => {
       await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $4, $5::jsonb)` +
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb)` +
           (upsert ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()` : ''),
         [id, bucketId, path, who.userId, JSON.stringify(metadataOf(obj))],
       );

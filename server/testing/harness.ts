@@ -23,6 +23,8 @@ export interface TestServer {
   client(): SupabaseClient;
   signUp(email: string, password: string, metadata?: Record<string, unknown>): Promise<{ client: SupabaseClient; user: User; session: Session }>;
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** After creating fixture tables with sql(): lets the API see them. */
+  reloadSchema(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,6 +127,7 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
     async sql<T>(text: string, params: unknown[] = []) {
       return (await db.query<T>(text, params)).rows;
     },
+    reloadSchema: () => running.reloadSchema(),
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
       for (const c of clients) c.realtime.disconnect();

@@ -1,0 +1,99 @@
+// Settings from the environment, and the secrets kept beside the database.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RateLimits {
+  /** Auth requests per address per window. */
+  perAddress: number;
+  /** Sign-in and sign-up attempts per e-mail per window. */
+  perEmail: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  publicUrl: string;
+  /** null keeps database and files in memory. */
+  dataDir: string | null;
+  databaseUrl: string | null;
+  confirmEmail: boolean;
+  seedDemo: boolean;
+  demoPassword: string | null;
+  jwtSecret: string;
+  publishableKey: string;
+  serviceKey: string;
+  accessTokenTtl: number;
+  rateLimits: RateLimits;
+  root: string;
+  buildClient: boolean;
+}
+
+interface Secrets {
+  jwtSecret: string;
+  publishableKey: string;
+  serviceKey: string;
+}
+
+function freshSecrets(): Secrets {
+  return {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    publishableKey: 'sb_publishable_' + randomBytes(24).toString('base64url'),
+    serviceKey: 'sb_secret_' + randomBytes(32).toString('base64url'),
+  };
+}
+
+/** Secrets live in DATA_DIR/secrets.json, readable by the owner only. */
+function loadSecrets(dataDir: string | null): Secrets {
+  if (!dataDir) return freshSecrets();
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    if (parsed.jwtSecret && parsed.publishableKey && parsed.serviceKey) return parsed as Secrets;
+  }
+  const secrets = freshSecrets();
+  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secrets;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const root = resolve(env.KODRI_ROOT ?? process.cwd());
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env.PORT, 8080, 'PORT');
+  const rawDir = env.DATA_DIR || '.data';
+  const dataDir = rawDir === 'memory' ? null : resolve(root, rawDir);
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir);
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = new URL(env.PUBLIC_URL || `http://${hostForUrl}:${port}`).origin;
+  return {
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    confirmEmail: env.AUTH_CONFIRM_EMAIL === '1',
+    seedDemo: env.SEED_DEMO !== '0',
+    demoPassword: env.DEMO_PASSWORD || null,
+    jwtSecret: env.JWT_SECRET || secrets.jwtSecret,
+    publishableKey: env.PUBLISHABLE_KEY || secrets.publishableKey,
+    serviceKey: env.SERVICE_ROLE_KEY || secrets.serviceKey,
+    accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 3600, 'ACCESS_TOKEN_TTL'),
+    rateLimits: {
+      perAddress: int(env.AUTH_RATE_LIMIT_PER_ADDRESS, 120, 'AUTH_RATE_LIMIT_PER_ADDRESS'),
+      perEmail: int(env.AUTH_RATE_LIMIT_PER_EMAIL, 10, 'AUTH_RATE_LIMIT_PER_EMAIL'),
+      windowMs: int(env.AUTH_RATE_LIMIT_WINDOW_SECONDS, 300, 'AUTH_RATE_LIMIT_WINDOW_SECONDS') * 1000,
+    },
+    root,
+    buildClient: env.BUILD_CLIENT !== '0',
+  };
+}

@@ -1,0 +1,112 @@
+// The channel protocol through the real client on the notifications table: every event kind,
+// row filters, delivery decided by the subscriber's own access, token updates and leaving.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+let server: TestServer;
+let alice: { id: string; client: SupabaseClient };
+let bob: { id: string; client: SupabaseClient };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const meta = { role: 'customer', full_name: 'x', phone: '0912345678', city: 'طرابلس' };
+  const a = await server.signUp('rt-a@test.kodri.ly', 'password-123', meta);
+  const b = await server.signUp('rt-b@test.kodri.ly', 'password-123', meta);
+  alice = { id: a.user.id, client: a.client };
+  bob = { id: b.user.id, client: b.client };
+});
+afterAll(() => server?.stop());
+
+function subscribe(channel: RealtimeChannel): Promise<string> {
+  return new Promise((resolve) => {
+    channel.subscribe((status, err) => {
+      if (status !== 'CLOSED') resolve(err ? `${status}: ${err.message}` : status);
+    });
+  });
+}
+
+async function listen(client: SupabaseClient, name: string, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', filter?: string) {
+  const seen: Change[] = [];
+  const channel = client
+    .channel(name)
+    .on('postgres_changes', { event, schema: 'public', table: 'notifications', ...(filter ? { filter } : {}) }, (c: Change) => seen.push(c));
+  expect(await subscribe(channel)).toBe('SUBSCRIBED');
+  return { seen, channel };
+}
+
+const notify = async (userId: string, title = 'hello'): Promise<string> =>
+  (await server.sql<{ id: string }>(`insert into public.notifications (user_id, title) values ($1, $2) returning id`, [userId, title]))[0]!.id;
+
+async function settle(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+}
+
+describe('postgres_changes', () => {
+  it('delivers INSERT, UPDATE and DELETE of the own rows, right after SUBSCRIBED, each as its change left the row', async () => {
+    const { seen, channel } = await listen(alice.client, `notifications:${alice.id}`, '*', `user_id=eq.${alice.id}`);
+    const id = await notify(alice.id, 'first');
+    await settle(() => seen.length >= 1);
+    // Two changes back to back: the first event must not show the second change.
+    await server.sql(`update public.notifications set is_read = true where id = $1`, [id]);
+    await server.sql(`update public.notifications set title = 'later' where id = $1`, [id]);
+    await settle(() => seen.length >= 3);
+    await server.sql(`delete from public.notifications where id = $1`, [id]);
+    await settle(() => seen.length >= 4);
+    expect(seen.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'UPDATE', 'DELETE']);
+    expect(seen[0]!.new).toMatchObject({ id, user_id: alice.id, title: 'first', is_read: false });
+    expect(seen[1]!.new).toMatchObject({ id, title: 'first', is_read: true });
+    expect(seen[2]!.new).toMatchObject({ id, title: 'later', is_read: true });
+    expect(seen[3]!.old).toEqual({ id });
+    await alice.client.removeChannel(channel);
+  });
+
+  it("gives nobody another user's rows, even when asked for by filter", async () => {
+    const spyFiltered = await listen(bob.client, 'spy-filtered', 'INSERT', `user_id=eq.${alice.id}`);
+    const spyAll = await listen(bob.client, 'spy-all', 'INSERT');
+    const guest = await listen(server.client(), 'guest', 'INSERT');
+    const own = await listen(alice.client, 'own', 'INSERT', `user_id=eq.${alice.id}`);
+    const bobsOwn = await listen(bob.client, 'bobs-own', 'INSERT', `user_id=eq.${bob.id}`);
+    await notify(alice.id, 'private');
+    await notify(bob.id, 'for bob');
+    await settle(() => own.seen.length >= 1 && bobsOwn.seen.length >= 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(own.seen.map((c) => (c.new as { title: string }).title)).toEqual(['private']);
+    expect(bobsOwn.seen.map((c) => (c.new as { title: string }).title)).toEqual(['for bob']);
+    expect(spyFiltered.seen).toEqual([]);
+    expect(spyAll.seen.map((c) => (c.new as { title: string }).title)).toEqual(['for bob']);
+    expect(guest.seen).toEqual([]);
+    for (const c of [spyFiltered, spyAll, own, bobsOwn]) await c.channel.unsubscribe();
+  });
+
+  it('follows an access-token update and stops after leaving', async () => {
+    const client = server.client();
+    const { seen, channel } = await listen(client, 'late-sign-in', 'INSERT');
+    await notify(alice.id, 'before');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toEqual([]);
+    const { data } = await client.auth.signInWithPassword({ email: 'rt-a@test.kodri.ly', password: 'password-123' });
+    await client.realtime.setAuth(data.session!.access_token);
+    await new Promise((r) => setTimeout(r, 100));
+    await notify(alice.id, 'after');
+    await settle(() => seen.length >= 1);
+    expect(seen.map((c) => (c.new as { title: string }).title)).toEqual(['after']);
+    expect(await channel.unsubscribe()).toBe('ok');
+    await notify(alice.id, 'gone');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['a table outside the publication', { event: 'INSERT', schema: 'public', table: 'profiles' }],
+    ['an unknown table', { event: 'INSERT', schema: 'public', table: 'nope' }],
+    ['a filter on an unknown column', { event: 'INSERT', schema: 'public', table: 'notifications', filter: 'nope=eq.1' }],
+  ] as const)('refuses to join for %s', async (_name, binding) => {
+    const channel = alice.client.channel(`bad-${binding.table}`).on('postgres_changes', binding, () => undefined);
+    expect(await subscribe(channel)).toMatch(/^CHANNEL_ERROR/);
+    await alice.client.removeChannel(channel);
+  });
+});

@@ -1,0 +1,56 @@
+// The built page as the server hands it out: the strict policy on the page, cache headers,
+// the offline worker as script, config.js, and no way out of dist/.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configScript, StaticFiles } from './static.ts';
+
+let root: string;
+let files: StaticFiles;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'kodri-static-'));
+  mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Kodri+</title>');
+  writeFileSync(join(root, 'dist', 'sw'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+  writeFileSync(join(root, 'secret.txt'), 'outside dist');
+  files = new StaticFiles(root, 'https://kodri.example');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const get = (path: string) => files.serve(new Request(`http://localhost${path}`), new URL(`http://localhost${path}`).pathname);
+
+describe('static files', () => {
+  it('serves the page with a strict content security policy', async () => {
+    const res = await get('/');
+    expect(res?.status).toBe(200);
+    const csp = res!.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain('connect-src \'self\' https://kodri.example wss://kodri.example');
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).not.toContain("'unsafe-eval'");
+    expect(res!.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves the offline worker as script and hashed assets as immutable', async () => {
+    const sw = await get('/sw');
+    expect(sw?.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const asset = await get('/assets/main-1a2b3c.js');
+    expect(asset?.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/%00'])('never leaves dist/ for %s', async (path) => {
+    const res = await get(path);
+    const body = res ? await res.text() : '';
+    expect(body).not.toContain('outside dist');
+    expect(res === null || res.status >= 400).toBe(true);
+  });
+
+  it('writes config.js with the public address and the publishable key, never cached', async () => {
+    const res = configScript('https://kodri.example', 'sb_publishable_x');
+    expect(await res.text()).toBe('window.KODRI_CONFIG = {"BACKEND_URL":"https://kodri.example","BACKEND_KEY":"sb_publishable_x"};\n');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+});

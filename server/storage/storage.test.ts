@@ -1,0 +1,100 @@
+// Storage through the real client against the image bucket: uploads into the owner's folder,
+// public reads with the stored type and cache lifetime, the bucket's type and size rules, and
+// removal decided by the policies on storage.objects.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { encodePalettePng } from '../../supabase/seed/png.ts';
+
+const BUCKET = 'mivolt-images';
+const PNG = encodePalettePng(1, 1, [[10, 20, 30]], new Uint8Array([0]));
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+let server: TestServer;
+let alice: { id: string; client: SupabaseClient };
+let bob: { id: string; client: SupabaseClient };
+
+const pathFor = (userId: string, ext = 'png'): string => `parts/${userId}/${Date.now()}_0_${randomBytes(16).toString('hex')}.${ext}`;
+const blob = (bytes: Uint8Array, type: string): Blob => new Blob([bytes.slice()], { type });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const a = await server.signUp('store-a@test.kodri.ly', 'password-123', { role: 'customer' });
+  const b = await server.signUp('store-b@test.kodri.ly', 'password-123', { role: 'customer' });
+  alice = { id: a.user.id, client: a.client };
+  bob = { id: b.user.id, client: b.client };
+});
+afterAll(() => server?.stop());
+
+describe('uploads', () => {
+  it('stores an image in the own folder and serves it publicly with its type and cache lifetime', async () => {
+    const path = pathFor(alice.id);
+    const up = await alice.client.storage.from(BUCKET).upload(path, blob(PNG, 'image/png'), { cacheControl: '3600', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data?.path).toBe(path);
+    const url = alice.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    const raw = await alice.client.storage.from(BUCKET).upload(pathFor(alice.id, 'jpg'), JPEG.buffer.slice(0), { contentType: 'image/jpeg' });
+    expect(raw.error).toBeNull();
+  });
+
+  it('never overwrites an existing object', async () => {
+    const path = pathFor(alice.id);
+    await alice.client.storage.from(BUCKET).upload(path, blob(PNG, 'image/png'));
+    const again = await alice.client.storage.from(BUCKET).upload(path, blob(JPEG, 'image/jpeg'));
+    expect(again.error?.message).toBe('The resource already exists');
+    expect((await fetch(alice.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl)).headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ["another user's folder", () => bob.client, () => pathFor(alice.id), PNG, 'image/png', 'new row violates row-level security policy'],
+    ['a guest', () => server.client(), () => pathFor(alice.id), PNG, 'image/png', 'new row violates row-level security policy'],
+    ['a type outside the allow-list', () => alice.client, () => pathFor(alice.id, 'png'), PNG, 'image/gif', 'mime type image/gif is not supported'],
+    ['bytes that are not the claimed type', () => alice.client, () => pathFor(alice.id), JPEG, 'image/png', 'the file content is not image/png'],
+    ['a path outside the own folder layout', () => alice.client, () => `parts/${alice.id}/../x.png`, PNG, 'image/png', null],
+  ] as const)('refuses %s', async (_name, who, path, bytes, type, message) => {
+    const p = path();
+    const res = await who().storage.from(BUCKET).upload(p, blob(bytes, type));
+    expect(res.error).not.toBeNull();
+    if (message) expect(res.error?.message).toBe(message);
+    expect(await server.sql('select 1 from storage.objects where name = $1', [p])).toHaveLength(0);
+  });
+
+  it('refuses an object over the bucket size limit', async () => {
+    const big = new Uint8Array(10 * 1024 * 1024 + 1);
+    big.set(PNG.subarray(0, 8));
+    const res = await alice.client.storage.from(BUCKET).upload(pathFor(alice.id), blob(big, 'image/png'));
+    expect(res.error?.message).toBe('The object exceeded the maximum allowed size');
+  });
+});
+
+describe('removal', () => {
+  it("removes the owner's objects only; the bytes follow the row", async () => {
+    const path = pathFor(alice.id);
+    await alice.client.storage.from(BUCKET).upload(path, blob(PNG, 'image/png'));
+    const url = alice.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
+    const byBob = await bob.client.storage.from(BUCKET).remove([path]);
+    expect(byBob).toMatchObject({ data: [], error: null });
+    expect((await fetch(url)).status).toBe(200);
+    const byAlice = await alice.client.storage.from(BUCKET).remove([path]);
+    expect((byAlice.data ?? []).map((o) => o.name)).toEqual([path]);
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('drops the stored bytes when SQL deletes the object row', async () => {
+    const path = pathFor(alice.id);
+    await alice.client.storage.from(BUCKET).upload(path, blob(PNG, 'image/png'));
+    const count = async (): Promise<number> =>
+      (await server.sql<{ n: number }>('select count(*)::int as n from storage.object_bytes b join storage.objects o on o.id = b.object_id where o.name = $1', [path]))[0]!.n;
+    expect(await count()).toBe(1);
+    const before = (await server.sql<{ n: number }>('select count(*)::int as n from storage.object_bytes'))[0]!.n;
+    await server.sql('delete from storage.objects where name = $1', [path]);
+    const after = (await server.sql<{ n: number }>('select count(*)::int as n from storage.object_bytes'))[0]!.n;
+    expect(after).toBe(before - 1);
+  });
+});
