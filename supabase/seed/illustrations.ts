@@ -1,6 +1,6 @@
 // Flat illustrations for the demo catalogue: one motif per category (engine block, brake disc,
-// battery, car body, coil spring, fan, steering wheel), each in its own colours, with a badge
-// for new or used parts.
+// battery, car body, coil spring, fan, steering wheel), each in its own colours. No badge is
+// drawn: the page lays its own condition and city badges over the photo's corners.
 import { PaletteCanvas, type Point } from './canvas.ts';
 import { encodePalettePng, type Rgb } from './png.ts';
 
@@ -43,8 +43,7 @@ const SECONDARY = BANDS + 2;
 const DARK = BANDS + 3;
 const ACCENT = BANDS + 4;
 const LIGHT = BANDS + 5;
-const BADGE_NEW = BANDS + 6;
-const BADGE_KODRI = BANDS + 7;
+// Entries 6 and 7 after the bands are unused; kept so the palette layout stays stable.
 const WHITE = BANDS + 8;
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
@@ -188,24 +187,6 @@ const MOTIFS: Record<Category, (c: PaletteCanvas) => void> = {
   'داخلية': interior,
 };
 
-function badge(c: PaletteCanvas, condition: 'new' | 'kodri'): void {
-  if (condition === 'new') {
-    c.roundRect(36, 36, 92, 92, 46, BADGE_NEW);
-    const star: Point[] = [];
-    for (let i = 0; i < 10; i++) {
-      const r = i % 2 === 0 ? 32 : 13;
-      const a = -Math.PI / 2 + (i * Math.PI) / 5;
-      star.push([82 + Math.cos(a) * r, 84 + Math.sin(a) * r]);
-    }
-    c.polygon(star, WHITE);
-  } else {
-    c.roundRect(36, 36, 92, 92, 46, BADGE_KODRI);
-    c.ring(82, 82, 18, 29, WHITE);
-    c.polygon([[96, 50], [118, 66], [92, 74]], BADGE_KODRI);
-    c.polygon([[100, 56], [112, 70], [94, 72]], WHITE);
-  }
-}
-
 function crack(c: PaletteCanvas): void {
   const path: Point[] = [[250, 170], [330, 250], [300, 300], [410, 340], [380, 400], [520, 470]];
   // A dark edge with a light core shows on light and dark motifs alike.
@@ -221,7 +202,6 @@ export function drawIllustration(options: IllustrationOptions): Uint8Array {
   MOTIFS[options.category](canvas);
   if (options.damaged) crack(canvas);
   if (options.variant !== 0) canvas.mirrorHorizontally();
-  badge(canvas, options.condition);
   canvas.rect(0, HEIGHT - 14, WIDTH, 14, ACCENT);
   return encodePalettePng(WIDTH, HEIGHT, paletteFor(THEMES[options.category], options.variant), canvas.pixels);
 }
