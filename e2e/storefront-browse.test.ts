@@ -183,6 +183,12 @@ describe('the storefront for a guest', () => {
     await pickOption(page, 'city-modal-grid', 'سبها');
     expect(await page.textContent('#trigger-wrap-checkout-city .picker-trigger__value')).toBe('سبها');
     expect(await page.textContent('#trigger-wrap-store-city .picker-trigger__value')).toBe('كل المدن');
+    // Escape closes a picker without choosing.
+    await page.evaluate(() => document.querySelector<HTMLElement>('#trigger-wrap-checkout-city .picker-trigger')?.click());
+    await page.locator('#city-modal').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#city-modal').waitFor({ state: 'hidden' });
+    expect(await page.textContent('#trigger-wrap-checkout-city .picker-trigger__value')).toBe('سبها');
   });
 
   it('the dock moves between client tabs and refuses the merchant mode to a guest', async () => {

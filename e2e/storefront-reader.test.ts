@@ -99,6 +99,10 @@ describe('the storefront looks finished', () => {
     await page.click('#trigger-wrap-store-city .picker-trigger');
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SCREENSHOTS}storefront-city-picker-${name}.png` });
+    // The all-entry's longer label stays on one line: it is no taller than a city's entry.
+    const heights = await page.$$eval('#city-modal-grid .option-btn', (els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(heights).toHaveLength(12);
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(1);
     // The layout never scrolls sideways on a phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await expectNoConsoleErrors(page);

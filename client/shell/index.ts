@@ -1,7 +1,7 @@
 /**
  * The shell's entry module, imported by the composition root: draws the picker triggers and
  * the dock at start-up, keeps the dock indicator under the active tab (fonts loaded, resizes),
- * and registers the actions of its markup:
+ * closes an open picker on Escape, and registers the actions of its markup:
  *   data-action="navigateToTab" data-tab          dock buttons and every shortcut to a tab
  *   data-action="switchMode" data-mode            the header's mode switcher
  *   data-action="handleLogoClick"                 the logo
@@ -10,10 +10,11 @@
  *   data-action="closeCityModal|closeBrandModal"  close buttons and the dimmed backdrops
  *   data-action-input="renderCityModalOptions"    the city search field
  */
-import { onDockReposition, onStaticControls, registerActions } from '../core';
+import { onDockReposition, onPageKeydown, onStaticControls, registerActions } from '../core';
 import {
   closeBrandModal,
   closeCityModal,
+  handlePickerKeydown,
   openBrandModal,
   openCityModal,
   renderAllPickerTriggers,
@@ -26,6 +27,7 @@ import { handleLogoClick, navigateToTab, positionDockIndicator, renderDock, swit
 onStaticControls('picker-triggers', renderAllPickerTriggers);
 onStaticControls('dock', renderDock);
 onDockReposition(positionDockIndicator);
+onPageKeydown(handlePickerKeydown);
 
 registerActions({
   navigateToTab: (el) => navigateToTab(el.dataset['tab']),

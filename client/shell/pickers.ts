@@ -11,7 +11,8 @@
  * isBrandPickerContext, onStoreFilterChosen, renderCityTriggerButton, renderBrandTriggerButton,
  * renderAllPickerTriggers, getSelectedCityByContext, cityOptionsFor, filterCityOptions,
  * openCityModal, openCityPicker, renderCityModalOptions, selectCityOption, closeCityModal,
- * brandOptionsFor, openBrandModal, openBrandPicker, selectBrandOption, closeBrandModal.
+ * brandOptionsFor, openBrandModal, openBrandPicker, selectBrandOption, closeBrandModal,
+ * handlePickerKeydown.
  */
 import {
   BRANDS,
@@ -250,4 +251,17 @@ export function closeBrandModal(): void {
   const modal = byId('brand-modal');
   if (modal) modal.hidden = true;
   state.activeBrandContext = null;
+}
+
+// Layers that lie above the pickers; while one is open, Escape is theirs.
+const LAYERS_ABOVE_PICKERS = ['lightbox-modal', 'confirm-modal'];
+
+/** Escape closes an open picker (the city picker first) unless a layer above it is open. */
+export function handlePickerKeydown(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.key !== 'Escape') return;
+  if (LAYERS_ABOVE_PICKERS.some((id) => byId(id)?.hidden === false)) return;
+  if (byId('city-modal')?.hidden === false) closeCityModal();
+  else if (byId('brand-modal')?.hidden === false) closeBrandModal();
+  else return;
+  event.preventDefault();
 }

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadRuntimeConfig, resetState, state, type Listing } from '../core';
 import { loadPageMarkup } from '../shell/page-fixture';
-import { handlePartImageError, renderStoreGrid } from './grid';
+import { handlePartImageError, renderStoreGrid, renderStoreSkeletons } from './grid';
 
 const PHOTO = (n: number) => `https://backend.test/storage/v1/object/public/mivolt-images/m1/p${n}.webp`;
 
@@ -111,6 +111,24 @@ describe('the grid', () => {
     expect(cards.map((c) => c.classList.contains('part-card--deferred'))).toEqual([false, false, false, false, false, false, true, true]);
     expect(document.getElementById('store-count-pill')?.textContent).toBe('8 قطعة');
     expect(document.getElementById('store-empty')?.hidden).toBe(true);
+  });
+
+  it('a load first shows 8 skeletons of a photo block, two text bars, a price bar and a button bar', () => {
+    document.getElementById('store-empty')!.hidden = false;
+    renderStoreSkeletons();
+    const skeletons = [...document.querySelectorAll('#store-grid .part-card--skeleton')];
+    expect(skeletons).toHaveLength(8);
+    for (const sk of skeletons) {
+      expect(sk.querySelectorAll('.skeleton--media')).toHaveLength(1);
+      expect(sk.querySelectorAll('.skeleton--line')).toHaveLength(2);
+      expect(sk.querySelectorAll('.skeleton--price, .skeleton--btn')).toHaveLength(2);
+    }
+    expect(document.getElementById('store-empty')?.hidden).toBe(true);
+    // The page's own placeholders before the first load have the same shape.
+    loadPageMarkup();
+    const initial = [...document.querySelectorAll('#store-grid .part-card--skeleton')];
+    expect(initial.length).toBeGreaterThan(0);
+    expect(initial.every((sk) => sk.querySelectorAll('.skeleton--line').length === 2)).toBe(true);
   });
 
   it('an empty result shows the empty state, 0 in the pill, and no reset link without filters', () => {

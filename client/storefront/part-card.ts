@@ -66,5 +66,5 @@ export function renderPartCardHtml(listing: Listing, index: number): SafeHtml {
 }
 
 export function renderSkeletonCardHtml(): SafeHtml {
-  return html`<div class="part-card part-card--skeleton" aria-hidden="true"><div class="skeleton skeleton--media"></div><div class="part-card__body"><div class="skeleton skeleton--line skeleton--w40"></div><div class="skeleton skeleton--line skeleton--w80"></div><div class="skeleton skeleton--line skeleton--w60"></div><div class="part-card__footer"><div class="skeleton skeleton--price"></div><div class="skeleton skeleton--btn"></div></div></div></div>`;
+  return html`<div class="part-card part-card--skeleton" aria-hidden="true"><div class="skeleton skeleton--media"></div><div class="part-card__body"><div class="skeleton skeleton--line skeleton--w40"></div><div class="skeleton skeleton--line skeleton--w80"></div><div class="part-card__footer"><div class="skeleton skeleton--price"></div><div class="skeleton skeleton--btn"></div></div></div></div>`;
 }

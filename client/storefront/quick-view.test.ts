@@ -106,6 +106,16 @@ describe('quick view', () => {
     expect(el('lightbox-counter')?.textContent).toBe('2 / 3');
     expect(el('lightbox-title')?.textContent).toBe('كمبريسر مكيف');
   });
+
+  it('opens the lightbox on the photo shown even when an earlier address is refused', () => {
+    state.parts = [listing({ images: ['javascript:alert(1)', PHOTO(1), PHOTO(2)] })];
+    openProductModal('p1');
+    stepQuickViewGallery(1);
+    expect(qvText('.qv__counter')).toBe('2 / 3');
+    openQuickViewLightbox();
+    expect(el('lightbox-counter')?.textContent).toBe('1 / 2');
+    expect(el('lightbox-image')?.getAttribute('src')).toBe(PHOTO(1));
+  });
 });
 
 describe('lightbox', () => {

@@ -180,7 +180,12 @@ export function openQuickViewLightbox(): void {
   if (!listing) return;
   const photos = listingPhotos(listing);
   if (photos.length === 0) return;
-  openLightbox(photos, state.quickViewPhotoIdx, listing.title);
+  // The lightbox drops refused addresses before applying the index, while the gallery keeps
+  // them as placeholders: count only the accepted photos before the one shown, so the
+  // lightbox opens on the photo the reader is looking at.
+  const shown = photos[state.quickViewPhotoIdx] !== undefined ? state.quickViewPhotoIdx : 0;
+  const start = photos.slice(0, shown).filter((photo) => safeImageUrl(photo) !== '').length;
+  openLightbox(photos, start, listing.title);
 }
 
 /** One unit into the cart, then the dialog closes whatever the cart answered. */
