@@ -316,3 +316,29 @@ describe('session', () => {
     await expectNoConsoleErrors(page);
   });
 });
+
+describe('header width', () => {
+  it('fits a merchant’s mode switch and chip on every width, cutting the name to fit', async () => {
+    const email = uniqueEmail('wide');
+    await server.signUp(email, PASSWORD, { full_name: 'عبدالرحمن محمد الورفلي', phone: '0925555555', city: 'بنغازي', role: 'merchant', shop_name: 'تشليح النجمة' });
+    const page = await openPage({ width: 640, height: 800 });
+    await signIn(page, email);
+    await page.locator('#merchant-mode-toggle').waitFor();
+    for (const width of [640, 700, 767, 900, 1023]) {
+      await page.setViewportSize({ width, height: 800 });
+      const box = await page.evaluate(() => {
+        const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const chipBox = rect('#account-chip');
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          nameWidth: rect('.account-chip__name').width,
+          chevronInside: rect('.account-chip__chev').left >= chipBox.left - 0.5,
+          switchClearOfBrand: rect('#merchant-mode-toggle').right <= rect('.brand__name').left + 0.5,
+        };
+      });
+      expect(box, `at ${width} px`).toEqual({ pageWidth: width, nameWidth: expect.any(Number), chevronInside: true, switchClearOfBrand: true });
+      expect(box.nameWidth, `name at ${width} px`).toBeGreaterThan(40);
+    }
+    await expectNoConsoleErrors(page);
+  });
+});

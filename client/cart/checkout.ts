@@ -114,6 +114,7 @@ export async function handleCheckout(event?: Event): Promise<void> {
 
   setSubmitBusy(true);
   try {
+    // Nothing safe to order: a success toast and an emptied cart would claim orders that were never sent.
     if (groups.length === 0) throw new Error('no orderable line in the cart');
     for (const group of groups) {
       const failure = await placeMerchantOrder(client, customerId, group, delivery);
