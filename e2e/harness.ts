@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
@@ -153,15 +153,24 @@ export function allowUnreachableBackend(backendUrl: string): AllowRule[] {
   ];
 }
 
-/** A loopback port that was free a moment ago: connections to it are refused. */
+/** A loopback port with nothing listening: connections to it are refused. */
+// A released ephemeral port can be taken at once by another test file's server, so the
+// "closed" port comes from below the ephemeral range, which servers listening on port 0 never get
+// (and outside the low ports the browser refuses outright).
+const CLOSED_PORT_CANDIDATES = [29871, 28813, 27917, 26891, 25819];
+
 export async function closedLoopbackPort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
+  for (const port of CLOSED_PORT_CANDIDATES) {
+    if (await refusesConnections(port)) return port;
+  }
+  throw new Error('no closed loopback port found among ' + CLOSED_PORT_CANDIDATES.join(', '));
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolveRefused) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => { socket.destroy(); resolveRefused(false); });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolveRefused(err.code === 'ECONNREFUSED'));
   });
 }
 
