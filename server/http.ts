@@ -5,6 +5,31 @@ export interface RequestInfo {
   remoteAddress?: string;
 }
 
+// Bodies the app built in memory, kept beside their Response so that the socket writer sends
+// them as they are; the Response's own stream only encodes them when someone reads it.
+const bodies = new WeakMap<Response, string | Uint8Array>();
+
+/** A Response whose body the socket writer can send without reading its stream. */
+export function bytesResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
+  if (body === null) return new Response(null, init);
+  // No high-water mark: the stream asks for the bytes only once someone reads it.
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        controller.enqueue(typeof body === 'string' ? Buffer.from(body) : body);
+        controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const res = new Response(stream, init);
+  bodies.set(res, body);
+  return res;
+}
+
+/** The in-memory body of a Response made by bytesResponse, if it is one. */
+export const bodyOf = (res: Response): string | Uint8Array | undefined => bodies.get(res);
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,

@@ -54,12 +54,11 @@ export function requestIdentity(req: Request, keys: Keys): Identity | Response {
 
 /** Runs fn in one transaction as the identity's role with its claims set. */
 export function asIdentity<T>(db: Database, who: Identity, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (readOnly) await tx.query('set transaction read only');
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      who.role,
-      JSON.stringify(who.claims),
-    ]);
-    return fn(tx);
+  return db.transaction(fn, {
+    readOnly,
+    settings: [
+      ['role', who.role],
+      ['request.jwt.claims', JSON.stringify(who.claims)],
+    ],
   });
 }

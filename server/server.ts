@@ -11,6 +11,8 @@ import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
+import { bodyOf } from './http.ts';
+import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
@@ -85,17 +87,32 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-async function writeResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+/** JSON built for one request, compressed on the way out when the client takes gzip. */
+async function encodeJson(headers: Record<string, string>, body: string | Uint8Array, status: number, acceptEncoding: string | undefined, range: boolean): Promise<string | Uint8Array> {
+  if (headers['content-encoding'] || !isCompressible(headers['content-type'] ?? null) || !headers['content-type']!.includes('json')) return body;
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+  if (size < MIN_COMPRESS_BYTES || status === 206 || range) return body;
+  headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
+  if (acceptedEncoding(acceptEncoding ?? null, ['gzip']) !== 'gzip') return body;
+  headers['content-encoding'] = 'gzip';
+  return compress(body, 'gzip', 'fast');
+}
+
+async function writeResponse(res: ServerResponse, response: Response, req: IncomingMessage): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => {
     headers[k] = v;
   });
-  res.writeHead(response.status, headers);
-  if (head || !response.body) {
+  if (req.method === 'HEAD' || !response.body) {
+    res.writeHead(response.status, headers);
     res.end();
     return;
   }
-  res.end(Buffer.from(await response.arrayBuffer()));
+  const plain = bodyOf(response) ?? new Uint8Array(await response.arrayBuffer());
+  const body = await encodeJson(headers, plain, response.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  res.writeHead(response.status, headers);
+  res.end(body);
 }
 
 export async function startServer(config: Config, options: { listen?: boolean } = {}): Promise<RunningServer> {
@@ -170,7 +187,7 @@ export async function startServer(config: Config, options: { listen?: boolean } 
           return;
         }
         const response = await app(request, { remoteAddress: req.socket.remoteAddress });
-        await writeResponse(res, response, req.method === 'HEAD');
+        await writeResponse(res, response, req);
       } catch (err) {
         console.error('Socket error:', err);
         if (!res.headersSent) res.writeHead(500);

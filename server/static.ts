@@ -2,6 +2,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES, type Encoding } from './compression.ts';
+import { bytesResponse } from './http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,8 +67,13 @@ export async function ensureClientBuilt(root: string): Promise<void> {
   await vite.build({ root: clientDir, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+// Compressed files by path, size, change time and encoding: a file is compressed once per
+// build. The cap only matters for a folder that keeps changing.
+const MAX_COMPRESSED = 64;
+
 export class StaticFiles {
   readonly #dist: string;
+  readonly #compressed = new Map<string, Promise<Buffer>>();
 
   private readonly backendOrigin: string;
 
@@ -91,7 +98,7 @@ export class StaticFiles {
       if (rel === '/index.html') return this.#notice();
       return null;
     }
-    const body = await readFile(file);
+    const stat = statSync(file);
     const name = rel.split('/').pop() ?? '';
     const type = name === 'sw' ? 'text/javascript; charset=utf-8' : (TYPES[extname(name)] ?? 'application/octet-stream');
     const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
@@ -102,7 +109,29 @@ export class StaticFiles {
       headers['referrer-policy'] = 'no-referrer';
     }
     if (name === 'sw') headers['service-worker-allowed'] = '/';
-    return new Response(req.method === 'HEAD' ? null : body, { headers });
+    let encoding: Encoding | null = null;
+    if (isCompressible(type) && stat.size >= MIN_COMPRESS_BYTES) {
+      headers['vary'] = 'Accept-Encoding';
+      // A range names bytes of the plain file, so ranges always get the plain body.
+      if (!req.headers.has('range')) encoding = acceptedEncoding(req.headers.get('accept-encoding'), ['br', 'gzip']);
+    }
+    if (encoding) headers['content-encoding'] = encoding;
+    if (req.method === 'HEAD') return new Response(null, { headers });
+    const body = encoding ? await this.#compressedFile(file, stat.size, stat.mtimeMs, encoding) : await readFile(file);
+    return bytesResponse(body, { headers });
+  }
+
+  #compressedFile(file: string, size: number, mtime: number, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${size}:${mtime}:${file}`;
+    let entry = this.#compressed.get(key);
+    if (!entry) {
+      if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
+      entry = readFile(file).then((plain) => compress(plain, encoding, 'max'));
+      // A failure is not kept: the next request tries again.
+      entry.catch(() => this.#compressed.delete(key));
+      this.#compressed.set(key, entry);
+    }
+    return entry;
   }
 
   #notice(): Response {

@@ -6,9 +6,23 @@ export interface QueryResult<T> {
   affectedRows: number;
 }
 
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared on the connection and reuse it for the same text. Only for
+   * statements whose result columns never change with the schema.
+   */
+  prepare?: boolean;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** Transaction-local settings (name, value), in place before `fn` runs. */
+  settings?: [string, string][];
+}
+
 export interface Queryable {
   /** One statement with bind parameters ($1, $2, …). */
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(text: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations, set-up scripts). */
   exec(text: string): Promise<void>;
 }
@@ -16,7 +30,7 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN … COMMIT, rolling back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Subscribes to NOTIFY on `channel`; resolves once the listener is in place. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -40,4 +54,10 @@ export function asPgError(err: unknown): PgError | null {
     detail: typeof e.detail === 'string' ? e.detail : undefined,
     hint: typeof e.hint === 'string' ? e.hint : undefined,
   };
+}
+
+/** One statement setting the given transaction-local settings, values as parameters. */
+export function settingsStatement(settings: [string, string][]): { text: string; params: string[] } {
+  const list = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');
+  return { text: `select ${list}`, params: settings.flat() };
 }

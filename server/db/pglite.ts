@@ -2,7 +2,7 @@
 // statement at a time and serialises transactions itself.
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import { settingsStatement, type Database, type Queryable, type QueryResult } from './database.ts';
 
 interface PgliteLike {
   query<T>(text: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -30,7 +30,16 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   return {
     engine: 'pglite',
     ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, options = {}) =>
+      pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        if (options.readOnly) await q.query('set transaction read only');
+        if (options.settings?.length) {
+          const s = settingsStatement(options.settings);
+          await q.query(s.text, s.params);
+        }
+        return fn(q);
+      }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();

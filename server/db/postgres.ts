@@ -1,11 +1,28 @@
 // PostgreSQL engine: a pool of connections to a real server, plus one held connection for LISTEN.
+// Connections pipeline: a transaction's opening statements travel with its first query instead
+// of costing a round trip each.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import { settingsStatement, type Database, type Queryable, type QueryOptions, type QueryResult, type TransactionOptions } from './database.ts';
+
+// Statement names by text, shared by all connections (each prepares a name on first use). The
+// texts come from request shapes, so their number is capped; past it statements run unnamed.
+const MAX_PREPARED = 256;
+const prepared = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = prepared.get(text);
+  if (name === undefined && prepared.size < MAX_PREPARED) {
+    name = `kodri_${prepared.size}`;
+    prepared.set(text, name);
+  }
+  return name;
+}
 
 function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
   return {
-    async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const res = await conn.query(text, params);
+    async query<T>(text: string, params: unknown[] = [], options: QueryOptions = {}): Promise<QueryResult<T>> {
+      const name = options.prepare ? statementName(text) : undefined;
+      const res = name ? await conn.query({ name, text, values: params }) : await conn.query(text, params);
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? 0 };
     },
     async exec(text: string): Promise<void> {
@@ -17,7 +34,7 @@ function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
 const quoteIdent = (s: string): string => `"${s.replace(/"/g, '""')}"`;
 
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC', pipeline: true });
   pool.on('error', (err) => console.error('Database pool error:', err.message));
   await pool.query('select 1');
   const listeners = new Map<string, Set<(payload: string) => void>>();
@@ -37,14 +54,51 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     engine: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
+      // The opening statements go out at once. A write waits for them, so that it never runs
+      // before the role is in place; a read goes out behind them in the same packet: should
+      // one of them fail, the read's rows are never used.
+      const socket = client.connection.stream;
+      socket.cork();
+      const opening: Promise<unknown>[] = [client.query(options.readOnly ? 'begin read only' : 'begin')];
+      if (options.settings?.length) {
+        const s = settingsStatement(options.settings);
+        opening.push(client.query(s.text, s.params));
+      }
+      const opened = Promise.all(opening).then(
+        () => null,
+        (err: unknown) => ({ err }),
+      );
+      let corked = true;
+      const flush = (): void => {
+        if (corked) socket.uncork();
+        corked = false;
+      };
       try {
-        await client.query('begin');
-        const out = await fn(wrap(client));
+        if (!options.readOnly) {
+          flush();
+          const failed = await opened;
+          if (failed) throw failed.err;
+        }
+        let out: T;
+        try {
+          // fn's first query is written synchronously, so it joins the opening statements.
+          const running = fn(wrap(client));
+          flush();
+          out = await running;
+        } catch (err) {
+          flush();
+          // A failed opening statement is the cause of what failed after it.
+          const failed = await opened;
+          throw failed ? failed.err : err;
+        }
+        const failed = await opened;
+        if (failed) throw failed.err;
         await client.query('commit');
         return out;
       } catch (err) {
+        flush();
         await client.query('rollback').catch(() => undefined);
         throw err;
       } finally {

@@ -2,7 +2,7 @@
 // the caller's role so that the row-level-security policies decide.
 import type { Database, Queryable } from '../db/database.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity.ts';
-import { isRecord, json } from '../http.ts';
+import { bytesResponse, isRecord, json } from '../http.ts';
 import { errorResponse, parseError, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
 import type { Fn, Schema, Table } from './schema.ts';
@@ -78,6 +78,39 @@ function applyRange(req: Request, root: LevelOptions): void {
   }
 }
 
+/**
+ * The rows of a query as JSON texts, one per row: Postgres writes the JSON and the rows stream
+ * while it works, instead of waiting for one aggregated value.
+ */
+const jsonRows = (query: string): string => `select row_to_json(_r)::text as j from (${query}) _r`;
+
+function joinRows(rows: { j: string }[]): string {
+  let body = '[';
+  for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
+  return body + ']';
+}
+
+/** Filters and orders for an embed the select list does not name are a mistake of the caller. */
+function checkLevelsUsed(levels: Map<string, LevelOptions>): void {
+  const extra = [...levels.keys()].filter((k) => k !== '');
+  if (extra.length > 0) {
+    throw new RestError(400, 'PGRST108', `'${extra[0]}' is not an embedded resource in this request`, null, `Verify that '${extra[0]}' is included in the 'select' query parameter.`);
+  }
+}
+
+/** The statements one request runs, with their parameters. */
+interface Plan {
+  sql: string;
+  params: unknown[];
+  countSql: string | null;
+  countParams: unknown[];
+  offset: number;
+}
+
+// Reads repeat: the storefront asks the same questions over and over. Plans are kept per schema
+// (a reload starts afresh) and the cap bounds what odd query strings can make us keep.
+const MAX_PLANS = 256;
+
 interface Answer {
   body: string;
   n: number;
@@ -88,6 +121,7 @@ export class RestService {
   private readonly db: Database;
   private readonly keys: Keys;
   private readonly schema: () => Schema;
+  readonly #plans = new WeakMap<Schema, Map<string, Plan>>();
 
   constructor(db: Database, keys: Keys, schema: () => Schema) {
     this.db = db;
@@ -128,61 +162,82 @@ export class RestService {
     const url = new URL(req.url);
     const prefer = parsePrefer(req);
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
-    const levels = parseLevels(url);
-    const root = levels.get('')!;
     const method = req.method;
-    const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
-    if (method === 'GET' || method === 'HEAD') applyRange(req, root);
-    const items = parseSelect(url.searchParams.get('select'));
     const wantRows = method === 'GET' || method === 'HEAD' || prefer.representation;
 
-    let sql: string;
-    let countSql: string | null = null;
-    let countParams: unknown[] = [];
+    let plan: Plan;
     if (method === 'GET' || method === 'HEAD') {
-      const sel = selectList(ctx, table, 't0', items, '');
-      const where = rootWhere(ctx, table, 't0', sel.innerConditions);
-      if (prefer.count) {
-        // The count shares the filters, not the paging.
-        countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
-        countParams = [...ctx.params.values];
-      }
-      sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}) _r`;
+      plan = this.#readPlan(req, table, url, prefer);
     } else {
+      const levels = parseLevels(url);
+      const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
+      const items = parseSelect(url.searchParams.get('select'));
       const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
       if (mutation === null) return this.#reply(method, { body: '[]', n: 0, total: null }, single, wantRows);
-      if (!wantRows) {
-        sql = mutation;
-      } else {
+      let sql = mutation;
+      if (wantRows) {
         const sel = selectList(ctx, table, 't0', items, '');
-        sql = `with _m as (${mutation} returning t0.*) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${sel.list} from _m t0) _r`;
+        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`)}`;
       }
+      checkLevelsUsed(levels);
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0 };
     }
-    const extra = [...levels.keys()].filter((k) => k !== '');
-    if (extra.length > 0) {
-      throw new RestError(400, 'PGRST108', `'${extra[0]}' is not an embedded resource in this request`, null, `Verify that '${extra[0]}' is included in the 'select' query parameter.`);
-    }
+    const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
     const answer = await asIdentity(
       this.db,
       who,
       async (tx: Queryable): Promise<Answer> => {
         if (!wantRows) {
-          const r = await tx.query(sql, ctx.params.values);
+          const r = await tx.query(sql, plan.params);
           return { body: '', n: r.affectedRows, total: null };
         }
-        const r = await tx.query<{ body: string; n: number }>(sql, ctx.params.values);
-        const row = r.rows[0] ?? { body: '[]', n: 0 };
-        if (single && row.n !== 1) {
-          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${row.n} rows`);
+        const r = await tx.query<{ j: string }>(sql, plan.params, { prepare: true });
+        const n = r.rows.length;
+        if (single && n !== 1) {
+          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
         }
         let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams)).rows[0]?.total ?? 0;
-        return { body: row.body, n: row.n, total };
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams, { prepare: true })).rows[0]?.total ?? 0;
+        return { body: joinRows(r.rows), n, total };
       },
       readOnly,
     );
-    return this.#reply(method, answer, single, wantRows, root.offset ?? 0);
+    return this.#reply(method, answer, single, wantRows, plan.offset);
+  }
+
+  /** The statements of a read; the same query string and headers always give the same ones. */
+  #readPlan(req: Request, table: Table, url: URL, prefer: Prefer): Plan {
+    const schema = this.schema();
+    const range = req.headers.get('range');
+    const key = `${table.name}\n${prefer.count}\n${range ?? ''}\n${url.search}`;
+    let plans = this.#plans.get(schema);
+    const cached = plans?.get(key);
+    if (cached) return cached;
+    const levels = parseLevels(url);
+    const root = levels.get('')!;
+    const ctx: BuildContext = { schema, params: new Params(), levels, aliasCount: 0 };
+    applyRange(req, root);
+    const items = parseSelect(url.searchParams.get('select'));
+    const sel = selectList(ctx, table, 't0', items, '');
+    const where = rootWhere(ctx, table, 't0', sel.innerConditions);
+    let countSql: string | null = null;
+    let countParams: unknown[] = [];
+    if (prefer.count) {
+      // The count shares the filters, not the paging.
+      countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
+      countParams = [...ctx.params.values];
+    }
+    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`);
+    checkLevelsUsed(levels);
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0 };
+    if (!plans) {
+      plans = new Map();
+      this.#plans.set(schema, plans);
+    }
+    if (plans.size >= MAX_PLANS) plans.clear();
+    plans.set(key, plan);
+    return plan;
   }
 
   #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Response {
@@ -191,11 +246,11 @@ export class RestService {
     headers['content-range'] = `${range}/${a.total ?? '*'}`;
     if (method === 'GET' || method === 'HEAD') {
       const body = single ? a.body.slice(1, -1) : a.body;
-      return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
+      return bytesResponse(method === 'HEAD' ? null : body, { status: 200, headers });
     }
     const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
     if (!wantRows) return new Response(null, { status, headers });
-    return new Response(single ? a.body.slice(1, -1) : a.body, { status, headers });
+    return bytesResponse(single ? a.body.slice(1, -1) : a.body, { status, headers });
   }
 
   /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
@@ -282,7 +337,7 @@ export class RestService {
       sql = `select to_json(${call})::text as body, 1 as n${from}`;
     }
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
-    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0]);
+    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0]);
     const headers = { 'content-type': 'application/json; charset=utf-8' };
     if (fn.returnsVoid) return new Response(null, { status: 204, headers });
     let result = out?.body ?? 'null';
@@ -292,7 +347,7 @@ export class RestService {
       }
       result = result === '[]' ? 'null' : result.slice(1, -1);
     }
-    return new Response(result, { status: 200, headers });
+    return bytesResponse(result, { status: 200, headers });
   }
 
   #findFunction(name: string, given: string[]): Fn {

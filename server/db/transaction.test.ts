@@ -1,0 +1,47 @@
+// Transactions through the database seam on each engine: settings and read-only mode are in
+// place before the first query, and a setting that fails is reported as the cause while nothing
+// after it takes effect (on PostgreSQL the opening statements travel with the first query).
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Database } from './database.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+
+const engines: [string, () => Promise<Database>][] = [['pglite', () => openPglite(null)]];
+if (process.env.DATABASE_URL) engines.push(['postgres', () => openPostgres(process.env.DATABASE_URL!)]);
+
+describe.each(engines)('%s transactions', (_, open) => {
+  const table = `tx_probe_${randomBytes(4).toString('hex')}`;
+  let db: Database;
+  afterAll(async () => {
+    await db?.exec(`drop table if exists ${table}`);
+    await db?.close();
+  });
+
+  it('runs with the settings in place and read-only when asked', async () => {
+    db = await open();
+    await db.exec(`create table ${table} (x int)`);
+    const row = await db.transaction(
+      async (tx) => (await tx.query<{ c: string; ro: string }>(`select current_setting('request.jwt.claims', true) as c, current_setting('transaction_read_only') as ro`)).rows[0],
+      { readOnly: true, settings: [['request.jwt.claims', '{"role":"anon"}']] },
+    );
+    expect(row).toEqual({ c: '{"role":"anon"}', ro: 'on' });
+    await expect(db.transaction((tx) => tx.query(`insert into ${table} values (1)`), { readOnly: true })).rejects.toMatchObject({ code: '25006' });
+    // The settings end with the transaction.
+    expect((await db.query<{ c: string | null }>(`select nullif(current_setting('request.jwt.claims', true), '') as c`)).rows[0]?.c ?? null).toBeNull();
+  });
+
+  it.each([false, true])('reports a failing setting as the cause and writes nothing (read-only %s)', async (readOnly) => {
+    const run = db.transaction((tx) => tx.query(readOnly ? `select count(*) from ${table}` : `insert into ${table} values (2)`), {
+      readOnly,
+      settings: [['role', 'no_such_role_here']],
+    });
+    await expect(run).rejects.toMatchObject({ message: expect.stringContaining('no_such_role_here') });
+    expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0]?.n).toBe(0);
+  });
+
+  it('still answers after failures on the same connections', async () => {
+    const rows = await Promise.all(Array.from({ length: 12 }, (_, i) => db.transaction(async (tx) => (await tx.query<{ i: number }>('select $1::int as i', [i])).rows[0]?.i)));
+    expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
+});
