@@ -2,9 +2,9 @@
  * Storefront start-up in Chromium on a throttled phone profile (CPU ×4, a slow 4G link,
  * 390×844): first contentful paint and the time until the first listing cards are painted,
  * for the real page against a plain static page holding the same cards (same stylesheet, same
- * photos, no script). The page is measured twice: as the local server serves it (files sent
- * uncompressed) and from a static host that compresses, as a deployment would (the backend then
- * sits on another origin, as the hosted service does). The static page comes from that host.
+ * photos, no script). The page is measured twice: as the local server serves it (one origin,
+ * brotli/gzip) and from a separate static host that compresses, as a deployment would (the
+ * backend then sits on another origin, as the hosted service does). The static page comes from that host.
  * Runs alternate, each in a fresh context with a cold cache; the medians and their ratios are
  * printed, with the gzipped size of the script the first render needs.
  *
