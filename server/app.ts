@@ -19,7 +19,7 @@ export interface AppParts {
 
 export type App = (req: Request, info?: RequestInfo) => Promise<Response>;
 
-function withCors(res: Response): Response {
+export function withCors(res: Response): Response {
   for (const [k, v] of Object.entries(CORS_HEADERS)) if (!res.headers.has(k)) res.headers.set(k, v);
   return res;
 }

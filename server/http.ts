@@ -52,7 +52,7 @@ export const CORS_HEADERS: Record<string, string> = {
 };
 
 /** The bearer token of a request, if any. */
-export function bearer(req: Request): string | null {
+export function bearer(req: { headers: { get(name: string): string | null } }): string | null {
   const h = req.headers.get('authorization');
   if (!h) return null;
   const m = /^Bearer\s+(\S+)$/i.exec(h.trim());

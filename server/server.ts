@@ -5,20 +5,20 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { createApp, type App } from './app.ts';
+import { createApp, withCors, type App } from './app.ts';
 import { AuthService } from './auth/service.ts';
 import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { bodyOf } from './http.ts';
+import { bodyOf, CORS_HEADERS, json } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { introspect, type Schema } from './rest/schema.ts';
-import { RestService } from './rest/service.ts';
+import { RestService, type Reply, type RestRequest } from './rest/service.ts';
 import { ensureClientBuilt, StaticFiles } from './static.ts';
 import { storeObjectAsPlatform, StorageService, type StoredObject } from './storage/service.ts';
 
@@ -115,6 +115,45 @@ async function writeResponse(res: ServerResponse, response: Response, req: Incom
   res.end(body);
 }
 
+/**
+ * A /rest/v1 read taken straight off the socket: the storefront's hot path, spared building a
+ * fetch Request and Response around every query. Null for anything else.
+ */
+function restRead(req: IncomingMessage, origin: string): { request: RestRequest; path: string } | null {
+  const method = req.method;
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.startsWith('/rest/v1/')) return null;
+  const raw = req.headers;
+  const headers = {
+    get(name: string): string | null {
+      const v = raw[name.toLowerCase()];
+      if (v === undefined) return null;
+      return Array.isArray(v) ? v.join(', ') : v;
+    },
+  };
+  // A read's body is never read, as on the fetch path.
+  return { path: url.pathname.slice('/rest/v1'.length), request: { method, url, headers, text: () => Promise.resolve('') } };
+}
+
+async function writeReply(res: ServerResponse, reply: Reply, req: IncomingMessage): Promise<void> {
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
+  if (req.method === 'HEAD' || reply.body === null) {
+    res.writeHead(reply.status, headers);
+    res.end();
+    return;
+  }
+  const body = await encodeJson(headers, Buffer.from(reply.body), reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  res.writeHead(reply.status, headers);
+  res.end(body);
+}
+
 export async function startServer(config: Config, options: { listen?: boolean } = {}): Promise<RunningServer> {
   const db = await openDatabase(config);
   let ready = false;
@@ -140,9 +179,10 @@ export async function startServer(config: Config, options: { listen?: boolean } 
   const mailbox = new Mailbox();
   const realtime = new RealtimeServer(db, keys, schema);
   await realtime.start();
+  const rest = new RestService(db, keys, () => schema);
   const app = createApp({
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
-    rest: new RestService(db, keys, () => schema),
+    rest,
     storage: new StorageService(db, keys),
     files: new StaticFiles(config.root, config.publicUrl),
     mailbox,
@@ -173,6 +213,19 @@ export async function startServer(config: Config, options: { listen?: boolean } 
     const origin = `http://${req.headers.host ?? `${config.host}:${config.port}`}`;
     void (async () => {
       try {
+        const read = restRead(req, origin);
+        if (read) {
+          let out: Reply | Response;
+          try {
+            out = await rest.serve(read.request, read.path);
+          } catch (err) {
+            console.error('Request error:', err);
+            out = json({ message: 'Internal server error' }, 500);
+          }
+          if (out instanceof Response) await writeResponse(res, withCors(out), req);
+          else await writeReply(res, out, req);
+          return;
+        }
         const body = await readBody(req);
         if (body === null && req.method !== 'GET' && req.method !== 'HEAD') {
           res.writeHead(413, { 'content-type': 'application/json' });

@@ -223,7 +223,25 @@ describe('access rules decide', () => {
       headers: { apikey: server.anonKey, authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.c2lnbmF0dXJl' },
     });
     expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  it('gives a read and its HEAD the same headers, CORS included, and HEAD no body', async () => {
+    const url = `${server.url}/rest/v1/rest_books?select=id&order=id`;
+    const headers = { apikey: server.anonKey };
+    const get = await fetch(url, { headers });
+    const head = await fetch(url, { headers, method: 'HEAD' });
+    const body = await get.text();
+    expect(get.status).toBe(200);
+    expect(get.headers.get('access-control-allow-origin')).toBe('*');
+    expect(get.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    expect(JSON.parse(body)).toBeInstanceOf(Array);
+    expect(head.status).toBe(200);
+    for (const h of ['content-type', 'content-range', 'access-control-allow-origin', 'access-control-expose-headers']) {
+      expect(head.headers.get(h)).toBe(get.headers.get(h));
+    }
+    expect(await head.text()).toBe('');
   });
 });
 

@@ -1,8 +1,8 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
 import type { Database, Queryable } from '../db/database.ts';
-import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity.ts';
-import { bytesResponse, isRecord, json } from '../http.ts';
+import { asIdentity, identityFrom, type Identity, type Keys } from '../identity.ts';
+import { bearer, bytesResponse, isRecord, json } from '../http.ts';
 import { errorResponse, parseError, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
 import type { Fn, Schema, Table } from './schema.ts';
@@ -11,13 +11,28 @@ import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, sele
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const SINGLE = 'application/vnd.pgrst.object+json';
 
+/** What this layer reads of a request: a fetch Request and the socket listener both give it. */
+export interface RestRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+/** An answer built in memory, which the socket listener sends as it is. */
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
 interface Prefer {
   representation: boolean;
   count: boolean;
   resolution: 'merge' | 'ignore' | null;
 }
 
-function parsePrefer(req: Request): Prefer {
+function parsePrefer(req: RestRequest): Prefer {
   const p: Prefer = { representation: false, count: false, resolution: null };
   for (const part of (req.headers.get('prefer') ?? '').split(',')) {
     const v = part.trim();
@@ -64,7 +79,7 @@ function parseLevels(url: URL): Map<string, LevelOptions> {
   return levels;
 }
 
-function applyRange(req: Request, root: LevelOptions): void {
+function applyRange(req: RestRequest, root: LevelOptions): void {
   const range = req.headers.get('range');
   if (!range) return;
   const m = /^(?:items=)?(\d{1,12})-(\d{0,12})$/.exec(range.trim());
@@ -130,7 +145,13 @@ export class RestService {
   }
 
   async handle(req: Request, path: string): Promise<Response> {
-    const who = requestIdentity(req, this.keys);
+    const out = await this.serve({ method: req.method, url: new URL(req.url), headers: req.headers, text: () => req.text() }, path);
+    return out instanceof Response ? out : bytesResponse(out.body, { status: out.status, headers: out.headers });
+  }
+
+  /** One request; refusals and errors come as a Response, everything else as a Reply. */
+  async serve(req: RestRequest, path: string): Promise<Reply | Response> {
+    const who = identityFrom(req.headers.get('apikey') ?? req.url.searchParams.get('apikey'), bearer(req), this.keys);
     if (who instanceof Response) return who;
     try {
       const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
@@ -157,9 +178,9 @@ export class RestService {
     return t;
   }
 
-  async #table(req: Request, name: string, who: Identity): Promise<Response> {
+  async #table(req: RestRequest, name: string, who: Identity): Promise<Reply> {
     const table = this.#tableOf(name);
-    const url = new URL(req.url);
+    const url = req.url;
     const prefer = parsePrefer(req);
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
     const method = req.method;
@@ -207,7 +228,7 @@ export class RestService {
   }
 
   /** The statements of a read; the same query string and headers always give the same ones. */
-  #readPlan(req: Request, table: Table, url: URL, prefer: Prefer): Plan {
+  #readPlan(req: RestRequest, table: Table, url: URL, prefer: Prefer): Plan {
     const schema = this.schema();
     const range = req.headers.get('range');
     const key = `${table.name}\n${prefer.count}\n${range ?? ''}\n${url.search}`;
@@ -240,21 +261,21 @@ export class RestService {
     return plan;
   }
 
-  #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Response {
+  #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Reply {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
     const range = a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*';
     headers['content-range'] = `${range}/${a.total ?? '*'}`;
     if (method === 'GET' || method === 'HEAD') {
       const body = single ? a.body.slice(1, -1) : a.body;
-      return bytesResponse(method === 'HEAD' ? null : body, { status: 200, headers });
+      return { status: 200, headers, body: method === 'HEAD' ? null : body };
     }
     const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
-    if (!wantRows) return new Response(null, { status, headers });
-    return bytesResponse(single ? a.body.slice(1, -1) : a.body, { status, headers });
+    if (!wantRows) return { status, headers, body: null };
+    return { status, headers, body: single ? a.body.slice(1, -1) : a.body };
   }
 
   /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
-  async #mutation(req: Request, method: string, table: Table, ctx: BuildContext, url: URL, prefer: Prefer): Promise<string | null> {
+  async #mutation(req: RestRequest, method: string, table: Table, ctx: BuildContext, url: URL, prefer: Prefer): Promise<string | null> {
     const t = `public.${ident(table.name)}`;
     if (method === 'DELETE') {
       return `delete from ${t} t0${rootWhere(ctx, table, 't0', [])}`;
@@ -310,7 +331,7 @@ export class RestService {
     return name;
   }
 
-  async #rpc(req: Request, name: string, who: Identity): Promise<Response> {
+  async #rpc(req: RestRequest, name: string, who: Identity): Promise<Response> {
     if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
     let body: unknown;
     const text = await req.text();
