@@ -26,11 +26,13 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '23503' || code === '23505' || code === '40001' || code === '40P01') return 409;
   if (code === '25006') return 405;
+  // A plain `raise exception` is a refusal the caller should read; other PL/pgSQL errors are faults.
+  if (code === 'P0001') return 400;
   if (code === '57014') return 504;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (cls === '22' || cls === '23' || cls === '42' || cls === 'P0' || cls === '2F' || cls === '39' || cls === '38') return 400;
+  if (cls === '22' || cls === '23' || cls === '42' || cls === '2F' || cls === '39' || cls === '38') return 400;
   return 500;
 }
 

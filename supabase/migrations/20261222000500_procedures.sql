@@ -78,13 +78,13 @@ begin
   end if;
   if p_quote_id is null
      or p_quote_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0002';
+    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0001';
   end if;
 
   select q.id, q.request_id, q.status into v_quote
   from public.kodri_quotes q where q.id = p_quote_id::uuid;
   if not found then
-    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0002';
+    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0001';
   end if;
 
   -- The request row is the lock that serialises acceptances of its quotes.
@@ -92,7 +92,7 @@ begin
   from public.kodri_requests r where r.id = v_quote.request_id
   for update;
   if not found or v_request.customer_id <> v_user then
-    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0002';
+    raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0001';
   end if;
 
   select q.status into v_quote.status from public.kodri_quotes q where q.id = v_quote.id;

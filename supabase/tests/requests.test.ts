@@ -118,6 +118,15 @@ describe('accepting', () => {
     expect(await statusOf('kodri_requests', request)).toBe('quoted');
   });
 
+  it('answers a stranger\'s acceptance as a refusal (400 with its marker), never as a server error', async () => {
+    const request = await rows.request(customer.id);
+    const quote = await rows.quote(request, merchant.id);
+    const refused = await otherMerchant.client.rpc('accept_kodri_quote', { p_quote_id: quote });
+    expect(refused.status).toBe(400);
+    expect(refused.error).toMatchObject({ code: 'P0001' });
+    expect(refused.error?.message).toContain('QUOTE_NOT_FOUND');
+  });
+
   it('accepts through the direct updates of older clients, whose own notification is refused with 42501', async () => {
     const request = await rows.request(customer.id);
     const quote = await rows.quote(request, merchant.id);
