@@ -9,6 +9,7 @@
  */
 import {
   byId,
+  setButtonBusy,
   db,
   DISPLAY_NAME_ISOLATED,
   inputById,
@@ -58,14 +59,6 @@ const REGISTER_BUSY = 'جاري إنشاء الحساب...';
 
 function fieldValue(id: string): string {
   return inputById(id)?.value ?? '';
-}
-
-function setBusy(id: string, busy: boolean, label: string): void {
-  const btn = byId<HTMLButtonElement>(id);
-  if (!btn) return;
-  btn.disabled = busy;
-  btn.textContent = label;
-  btn.setAttribute('aria-busy', busy ? 'true' : 'false');
 }
 
 export function showAuthFeedback(message: string, isError = true): void {
@@ -161,7 +154,7 @@ export async function handleLoginSubmit(event?: Event): Promise<void> {
   }
   const email = fieldValue(AUTH_IDS.loginEmail).trim();
   const password = fieldValue(AUTH_IDS.loginPassword);
-  setBusy(AUTH_IDS.loginSubmit, true, LOGIN_BUSY);
+  setButtonBusy(AUTH_IDS.loginSubmit, true, LOGIN_BUSY);
   try {
     const { data, error } = await db.auth.signInWithPassword({ email, password });
     if (error) throw error;
@@ -173,7 +166,7 @@ export async function handleLoginSubmit(event?: Event): Promise<void> {
     console.error('Sign-in error:', err);
     showAuthFeedback(translateAuthError(err));
   } finally {
-    setBusy(AUTH_IDS.loginSubmit, false, LOGIN_REST);
+    setButtonBusy(AUTH_IDS.loginSubmit, false, LOGIN_REST);
   }
 }
 
@@ -203,7 +196,7 @@ export async function handleRegisterSubmit(event?: Event): Promise<void> {
     return;
   }
 
-  setBusy(AUTH_IDS.registerSubmit, true, REGISTER_BUSY);
+  setButtonBusy(AUTH_IDS.registerSubmit, true, REGISTER_BUSY);
   try {
     const { data, error } = await db.auth.signUp({
       email,
@@ -228,6 +221,6 @@ export async function handleRegisterSubmit(event?: Event): Promise<void> {
     console.error('Sign-up error:', err);
     showAuthFeedback(translateAuthError(err));
   } finally {
-    setBusy(AUTH_IDS.registerSubmit, false, REGISTER_REST);
+    setButtonBusy(AUTH_IDS.registerSubmit, false, REGISTER_REST);
   }
 }

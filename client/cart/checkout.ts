@@ -14,7 +14,7 @@
 import {
   db,
   inputById,
-  byId,
+  setButtonBusy,
   isValidLibyanPhone,
   normalizeLibyanPhone,
   showToast,
@@ -68,13 +68,7 @@ async function placeMerchantOrder(
 }
 
 function setSubmitBusy(busy: boolean): void {
-  const button = byId<HTMLButtonElement>(CHECKOUT_IDS.submit);
-  if (!button) return;
-  button.disabled = busy;
-  button.setAttribute('aria-busy', busy ? 'true' : 'false');
-  // The label sits in its own span beside the icon; without one the button's text is the label.
-  const label = button.querySelector('span') ?? button;
-  label.textContent = busy ? SUBMIT_BUSY_LABEL : SUBMIT_LABEL;
+  setButtonBusy(CHECKOUT_IDS.submit, busy, busy ? SUBMIT_BUSY_LABEL : SUBMIT_LABEL);
 }
 
 function dropLines(leaving: (line: CartLine) => boolean): void {

@@ -1,7 +1,7 @@
 /**
  * Tiny typed DOM helpers. Layers are shown and hidden with the `hidden` attribute.
  *
- * Exports: byId, inputById, setHtml, setText, showEl, hideEl, isShown, nextFrame.
+ * Exports: byId, inputById, setHtml, setText, showEl, hideEl, isShown, nextFrame, setButtonBusy.
  */
 import type { SafeHtml } from './escape';
 
@@ -43,4 +43,16 @@ export function isShown(el: HTMLElement | null): boolean {
 export function nextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
+}
+
+/**
+ * The busy state of a button that starts a backend action: disabled while busy, with the given
+ * label. A label kept in its own span beside an icon is replaced alone, so the icon stays.
+ */
+export function setButtonBusy(id: string, busy: boolean, label: string): void {
+  const button = byId<HTMLButtonElement>(id);
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', busy ? 'true' : 'false');
+  (button.querySelector('span') ?? button).textContent = label;
 }
