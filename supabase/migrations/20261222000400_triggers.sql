@@ -6,6 +6,18 @@
 -- (procedures, other triggers) runs as the owner and passes them.
 
 -- =============================================================================================
+-- Identifier check
+-- =============================================================================================
+
+-- Identifiers inside JSON and text arguments are checked before a cast, so a bad one is a
+-- refusal rather than a cast error.
+create function private.is_uuid_text(p_value text)
+returns boolean
+language sql immutable
+set search_path = ''
+as $$ select coalesce(p_value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$', false) $$;
+
+-- =============================================================================================
 -- Text helpers for notifications
 -- =============================================================================================
 
@@ -189,8 +201,7 @@ begin
     end if;
     v_part_text := v_line ->> 'part_id';
     v_qty_text := coalesce(v_line ->> 'qty', '1');
-    if v_part_text is null
-       or v_part_text !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if not private.is_uuid_text(v_part_text) then
       raise exception 'PART_UNAVAILABLE: unknown listing' using errcode = 'P0001';
     end if;
     if v_qty_text !~ '^[0-9]{1,5}(\.0+)?$' then
@@ -282,7 +293,7 @@ as $$
   from (
     select (e ->> 'part_id')::uuid as part_id, sum((e ->> 'qty')::integer) as qty
     from jsonb_array_elements(p_items) e
-    where e ->> 'part_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    where private.is_uuid_text(e ->> 'part_id')
       and e ->> 'qty' ~ '^[0-9]{1,5}$'
     group by 1
   ) line

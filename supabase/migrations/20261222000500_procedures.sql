@@ -26,8 +26,7 @@ begin
   if v_customer is null then
     raise exception 'AUTH_REQUIRED: sign in to place an order' using errcode = '42501';
   end if;
-  if p_merchant_id is null
-     or p_merchant_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+  if not private.is_uuid_text(p_merchant_id) then
     raise exception 'INVALID_MERCHANT: unknown merchant' using errcode = 'P0001';
   end if;
   v_merchant := p_merchant_id::uuid;
@@ -76,8 +75,7 @@ begin
   if v_user is null then
     raise exception 'AUTH_REQUIRED: sign in to accept a quote' using errcode = '42501';
   end if;
-  if p_quote_id is null
-     or p_quote_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+  if not private.is_uuid_text(p_quote_id) then
     raise exception 'QUOTE_NOT_FOUND: no such quote on your requests' using errcode = 'P0001';
   end if;
 
