@@ -11,13 +11,12 @@
  *
  *   npx tsx bench/rest-overhead.ts [runs=100] [rounds=5]
  */
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import pg from 'pg';
 import { loadConfig } from '../server/config.ts';
 import { asIdentity } from '../server/identity.ts';
 import { startServer } from '../server/server.ts';
+import { freePort } from '../server/testing/free-port.ts';
+import { scratchDatabase } from '../server/testing/scratch-database.ts';
 
 const RUNS = Math.max(10, Number(process.argv[2] ?? 100) || 100);
 const ROUNDS = Math.max(1, Number(process.argv[3] ?? 5) || 5);
@@ -33,35 +32,7 @@ const DIRECT_SQL = `
    order by p.created_at desc, p.id desc
    limit 60`;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** A fresh database on the server DATABASE_URL names, dropped again by drop(). */
-async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `kodri_bench_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string): Promise<void> => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
 
 interface Result {
   engine: string;
@@ -153,7 +124,7 @@ async function main(): Promise<void> {
   if (process.env.DATABASE_URL) engines.push(process.env.DATABASE_URL);
   console.log(`storefront query, ${ROUNDS} rounds of ${RUNS} runs each side`);
   for (const adminUrl of engines) {
-    const scratch = adminUrl ? await scratchDatabase(adminUrl) : null;
+    const scratch = adminUrl ? await scratchDatabase(adminUrl, { prefix: 'kodri_bench' }) : null;
     try {
       const r = await measure(scratch?.url);
       const sorted = [...r.ratios].sort((x, y) => x - y);

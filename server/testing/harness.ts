@@ -6,14 +6,13 @@
 //   const { client, user } = await server.signUp('a@test.kodri.ly', 'password-123', { role: 'customer' });
 //   const rows = await server.sql<{ n: number }>('select count(*)::int as n from public.parts');
 //   await server.stop();
-import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import ws from 'ws';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { loadConfig } from '../config.ts';
 import { startServer } from '../server.ts';
+import { freePort } from './free-port.ts';
+import { scratchDatabase } from './scratch-database.ts';
 
 export interface TestServer {
   url: string;
@@ -30,17 +29,6 @@ export interface TestServer {
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** A key-value store in memory, standing in for the browser's localStorage. */
 function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void } {
   const m = new Map<string, string>();
@@ -51,35 +39,10 @@ function memoryStorage(): { getItem(k: string): string | null; setItem(k: string
   };
 }
 
-async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `kodri_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
-
 export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const port = await freePort();
   const baseUrl = process.env.DATABASE_URL;
-  const database = baseUrl ? await createTestDatabase(baseUrl) : null;
+  const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test' }) : null;
   const env: Record<string, string | undefined> = {
     KODRI_ROOT: ROOT,
     HOST: '127.0.0.1',
