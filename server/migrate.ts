@@ -43,8 +43,15 @@ export async function migrate(db: Database, migrationsDir: string): Promise<Migr
   await bootstrap(db);
   const done = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
   const recorded = new Set(done.rows.map((r) => r.version));
+  const files = migrationFiles(migrationsDir);
+  // A database made by another set of migrations would fail halfway, on objects it already has.
+  const known = new Set(files.map((m) => m.version));
+  const foreign = [...recorded].filter((v) => !known.has(v)).sort();
+  if (foreign.length > 0) {
+    throw new Error(`the database records migrations that are not in ${migrationsDir} (${foreign.join(', ')}); start from a fresh database`);
+  }
   const applied: string[] = [];
-  for (const m of migrationFiles(migrationsDir)) {
+  for (const m of files) {
     if (recorded.has(m.version)) continue;
     const text = readFileSync(m.file, 'utf8');
     try {

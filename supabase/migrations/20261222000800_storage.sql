@@ -1,6 +1,8 @@
--- The public image bucket. Anyone fetches an image by its public address; nobody lists the
--- bucket. A signed-in user writes, sees and removes only objects under their own folder:
+-- =============================================================================================
+-- Storage: the public image bucket. Anyone fetches an image by its public address; nobody lists
+-- the bucket. A signed-in user writes, sees and removes only objects under their own folder:
 -- <parts|kodri|chat>/<user id>/<ms>_<index>_<32 hex>.<webp|jpg|png>.
+-- =============================================================================================
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values ('mivolt-images', 'mivolt-images', true, 10485760, array['image/jpeg', 'image/png', 'image/webp'])
