@@ -13,7 +13,7 @@
  */
 import { Agent, request } from 'node:http';
 import { loadConfig } from '../server/config.ts';
-import { asIdentity } from '../server/identity.ts';
+import { asIdentity } from '../server/identity/index.ts';
 import { startServer } from '../server/server.ts';
 import { freePort } from '../server/testing/free-port.ts';
 import { scratchDatabase } from '../server/testing/scratch-database.ts';

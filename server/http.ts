@@ -30,10 +30,29 @@ export function bytesResponse(body: string | Uint8Array | null, init: ResponseIn
 /** The in-memory body of a Response made by bytesResponse, if it is one. */
 export const bodyOf = (res: Response): string | Uint8Array | undefined => bodies.get(res);
 
+/**
+ * An answer built in memory: what the socket writer sends, whichever way a request came in
+ * (the fast read path hands it over as it is; everything else arrives as a fetch Response).
+ */
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): Reply {
+  return { status, headers: { 'content-type': JSON_TYPE, ...headers }, body: JSON.stringify(body) };
+}
+
+/** A Reply as a fetch Response, for the (Request) => Response app. */
+export const replyResponse = (reply: Reply): Response => bytesResponse(reply.body, { status: reply.status, headers: reply.headers });
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    headers: { 'content-type': JSON_TYPE, ...headers },
   });
 }
 
@@ -50,14 +69,6 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-expose-headers': 'Content-Range, X-Supabase-Api-Version, Content-Location, Location',
   'access-control-max-age': '600',
 };
-
-/** The bearer token of a request, if any. */
-export function bearer(req: { headers: { get(name: string): string | null } }): string | null {
-  const h = req.headers.get('authorization');
-  if (!h) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
-  return m ? m[1]! : null;
-}
 
 /** Reads a JSON body; null on a missing or malformed one. */
 export async function readJson(req: Request): Promise<{ ok: true; value: unknown } | { ok: false }> {

@@ -11,14 +11,14 @@ import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { bodyOf, CORS_HEADERS, json } from './http.ts';
+import { bodyOf, CORS_HEADERS, json, type Reply } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
 import { RealtimeServer } from './realtime/server.ts';
-import { introspect, type Schema } from './rest/schema.ts';
-import { RestService, type Reply, type RestRequest } from './rest/service.ts';
+import { introspect, type Schema } from './db/schema.ts';
+import { RestService, type RestRequest } from './rest/service.ts';
 import { ensureClientBuilt, StaticFiles } from './static.ts';
 import { storeObjectAsPlatform, StorageService, type StoredObject } from './storage/service.ts';
 
@@ -148,7 +148,7 @@ async function writeReply(res: ServerResponse, reply: Reply, req: IncomingMessag
     res.end();
     return;
   }
-  const body = await encodeJson(headers, Buffer.from(reply.body), reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
   headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
   res.writeHead(reply.status, headers);
   res.end(body);

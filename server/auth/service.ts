@@ -2,8 +2,8 @@
 // database (so triggers and foreign keys reach the users).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
-import { bearer, isRecord, json, readJson, type RequestInfo } from '../http.ts';
-import { signJwt, verifyJwt, type Claims } from './jwt.ts';
+import { isRecord, json, readJson, type RequestInfo } from '../http.ts';
+import { bearer, signJwt, verifyJwt, type Claims, type TokenProblem } from '../identity/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import type { Mailbox } from './mailbox.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -46,6 +46,13 @@ const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 /** A rotated refresh token still answers this long, so two tabs refreshing at once both succeed. */
 const REUSE_WINDOW_MS = 10_000;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+/** How the auth service words a token it cannot use. */
+function tokenProblem(problem: TokenProblem, parts: number): string {
+  if (problem === 'expired') return 'token has invalid claims: token is expired';
+  if (problem === 'signature') return 'token signature is invalid: signature is invalid';
+  return parts === 3 ? 'token is malformed: could not JSON decode the token' : 'token is malformed: token contains an invalid number of segments';
+}
 
 class AuthError extends Error {
   readonly status: number;
@@ -331,11 +338,12 @@ export class AuthService {
   /** The signed-in user and session of a request, or a 401/403. */
   async #caller(req: Request): Promise<{ user: UserRow; sessionId: string }> {
     const token = bearer(req);
-    const v = token ? verifyJwt(token, this.#o.jwtSecret) : null;
-    if (!v || !v.ok || typeof v.claims.sub !== 'string') {
-      const expired = v && !v.ok && v.reason === 'expired';
-      throw new AuthError(401, 'bad_jwt', expired ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'This endpoint requires a valid Bearer token');
-    }
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    // A project key in place of a token speaks for no user.
+    if (token === this.#o.publishableKey || token === this.#o.serviceKey) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const v = verifyJwt(token, this.#o.jwtSecret);
+    if (!v.ok) throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${tokenProblem(v.problem, v.parts)}`);
+    if (typeof v.claims.sub !== 'string') throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     const sessionId = typeof v.claims.session_id === 'string' ? v.claims.session_id : '';
     const s = await this.#o.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, v.claims.sub]);
     if (s.rows.length === 0) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');

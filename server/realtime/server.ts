@@ -5,9 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '../db/database.ts';
-import { asIdentity, identityFrom, type Identity, type Keys } from '../identity.ts';
+import type { Schema, Table } from '../db/schema.ts';
 import { isRecord } from '../http.ts';
-import type { Schema, Table } from '../rest/schema.ts';
+import { asIdentity, identityFrom, type Identity, type Keys, type Refusal } from '../identity/index.ts';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -48,6 +48,21 @@ interface ChangeNotice {
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 
 class JoinError extends Error {}
+
+/** A refused token as the realtime service gives the reason of a join error. */
+function refusalReason(refusal: Refusal, now = Date.now() / 1000): string {
+  if (refusal.kind === 'api_key') return 'Unauthorized: Invalid API key';
+  switch (refusal.problem) {
+    case 'expired':
+      return `InvalidJWTToken: Token has expired ${Math.max(0, Math.floor(now - (refusal.exp ?? now)))} seconds ago`;
+    case 'signature':
+      return 'JwtSignatureError: Failed to validate JWT signature';
+    case 'malformed':
+      return 'MalformedJWT: The token provided is not a valid JWT';
+    case 'role':
+      return `Unauthorized: the role ${JSON.stringify(refusal.role ?? null)} may not join channels`;
+  }
+}
 
 export class RealtimeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -124,9 +139,9 @@ export class RealtimeServer {
   }
 
   #identity(conn: Connection, token: unknown): Identity {
-    const who = identityFrom(conn.apikey, typeof token === 'string' && token !== '' ? token : null, this.keys);
-    if (who instanceof Response) throw new JoinError('Invalid token');
-    return who;
+    const resolved = identityFrom(conn.apikey, typeof token === 'string' && token !== '' ? token : null, this.keys);
+    if (!resolved.ok) throw new JoinError(refusalReason(resolved.refusal));
+    return resolved.identity;
   }
 
   #onFrame(conn: Connection, text: string): void {

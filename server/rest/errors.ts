@@ -1,6 +1,7 @@
 // Errors in the query service's own shape, {code, message, details, hint}, with its statuses.
 import { asPgError } from '../db/database.ts';
-import { json } from '../http.ts';
+import { jsonReply, type Reply } from '../http.ts';
+import { API_KEY_REFUSAL, type Refusal } from '../identity/index.ts';
 
 export class RestError extends Error {
   readonly status: number;
@@ -36,16 +37,30 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   return 500;
 }
 
-export function errorResponse(err: unknown, signedIn: boolean): Response {
-  if (err instanceof RestError) {
-    return json({ code: err.code, details: err.details, hint: err.hint, message: err.message }, err.status);
-  }
+const body = (code: string, message: string, details: string | null = null, hint: string | null = null) => ({ code, details, hint, message });
+
+export function errorReply(err: unknown, signedIn: boolean): Reply {
+  if (err instanceof RestError) return jsonReply(body(err.code, err.message, err.details, err.hint), err.status);
   const pg = asPgError(err);
   if (pg) {
     const status = statusForSqlState(pg.code, signedIn);
     if (status >= 500) console.error('Database error:', pg.code, pg.message);
-    return json({ code: pg.code, details: pg.detail ?? null, hint: pg.hint ?? null, message: pg.message }, status);
+    return jsonReply(body(pg.code, pg.message, pg.detail ?? null, pg.hint ?? null), status);
   }
   console.error('REST error:', err);
-  return json({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' }, 500);
+  return jsonReply(body('PGRST000', 'Internal server error'), 500);
+}
+
+/** A refused key or token, as the query service and the gateway before it answer one. */
+export function refusalReply(refusal: Refusal): Reply {
+  if (refusal.kind === 'api_key') return jsonReply(API_KEY_REFUSAL.body, API_KEY_REFUSAL.status);
+  const [code, message] =
+    refusal.problem === 'expired'
+      ? ['PGRST303', 'JWT expired']
+      : refusal.problem === 'role'
+        ? ['PGRST301', `The JWT role ${JSON.stringify(refusal.role ?? null)} is not one the API runs as`]
+        : refusal.parts !== 3
+          ? ['PGRST301', `Expected 3 parts in JWT; got ${refusal.parts}`]
+          : ['PGRST301', 'JWT cryptographic operation failed'];
+  return jsonReply(body(code, message), 401, { 'www-authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"` });
 }

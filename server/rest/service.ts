@@ -1,11 +1,11 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
 import type { Database, Queryable } from '../db/database.ts';
-import { asIdentity, identityFrom, type Identity, type Keys } from '../identity.ts';
-import { bearer, bytesResponse, isRecord, json } from '../http.ts';
-import { errorResponse, parseError, RestError } from './errors.ts';
+import type { Fn, Schema, Table } from '../db/schema.ts';
+import { isRecord, replyResponse, type Reply } from '../http.ts';
+import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
+import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
-import type { Fn, Schema, Table } from './schema.ts';
 import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -17,13 +17,6 @@ export interface RestRequest {
   readonly url: URL;
   readonly headers: { get(name: string): string | null };
   text(): Promise<string>;
-}
-
-/** An answer built in memory, which the socket listener sends as it is. */
-export interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body: string | null;
 }
 
 interface Prefer {
@@ -145,14 +138,14 @@ export class RestService {
   }
 
   async handle(req: Request, path: string): Promise<Response> {
-    const out = await this.serve({ method: req.method, url: new URL(req.url), headers: req.headers, text: () => req.text() }, path);
-    return out instanceof Response ? out : bytesResponse(out.body, { status: out.status, headers: out.headers });
+    return replyResponse(await this.serve({ method: req.method, url: new URL(req.url), headers: req.headers, text: () => req.text() }, path));
   }
 
-  /** One request; refusals and errors come as a Response, everything else as a Reply. */
-  async serve(req: RestRequest, path: string): Promise<Reply | Response> {
-    const who = identityFrom(req.headers.get('apikey') ?? req.url.searchParams.get('apikey'), bearer(req), this.keys);
-    if (who instanceof Response) return who;
+  /** One request, answered in memory: rows, refusals and errors alike. */
+  async serve(req: RestRequest, path: string): Promise<Reply> {
+    const resolved = requestIdentity(req, this.keys);
+    if (!resolved.ok) return refusalReply(resolved.refusal);
+    const who = resolved.identity;
     try {
       const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
       if (profile && profile !== 'public') {
@@ -168,7 +161,7 @@ export class RestService {
       if (segments.length === 1) return await this.#table(req, segments[0]!, who);
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (err) {
-      return errorResponse(err, who.role !== 'anon');
+      return errorReply(err, who.role !== 'anon');
     }
   }
 
@@ -331,7 +324,7 @@ export class RestService {
     return name;
   }
 
-  async #rpc(req: RestRequest, name: string, who: Identity): Promise<Response> {
+  async #rpc(req: RestRequest, name: string, who: Identity): Promise<Reply> {
     if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
     let body: unknown;
     const text = await req.text();
@@ -360,15 +353,15 @@ export class RestService {
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
     const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0]);
     const headers = { 'content-type': 'application/json; charset=utf-8' };
-    if (fn.returnsVoid) return new Response(null, { status: 204, headers });
+    if (fn.returnsVoid) return { status: 204, headers, body: null };
     let result = out?.body ?? 'null';
     if ((fn.returnsRows && !fn.returnsSet) || (single && fn.returnsSet)) {
       if (single && (out?.n ?? 0) !== 1) {
-        return json({ code: 'PGRST116', details: `The result contains ${out?.n ?? 0} rows`, hint: null, message: 'Cannot coerce the result to a single JSON object' }, 406);
+        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${out?.n ?? 0} rows`);
       }
       result = result === '[]' ? 'null' : result.slice(1, -1);
     }
-    return bytesResponse(result, { status: 200, headers });
+    return { status: 200, headers, body: result };
   }
 
   #findFunction(name: string, given: string[]): Fn {

@@ -2,7 +2,7 @@
 // schema and are quoted; every value from the request is a bind parameter.
 import type { Filter, OrderTerm, SelectEmbed, SelectItem } from './parser.ts';
 import { RestError } from './errors.ts';
-import type { ForeignKey, Schema, Table } from './schema.ts';
+import type { ForeignKey, Schema, Table } from '../db/schema.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 

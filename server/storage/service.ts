@@ -2,8 +2,8 @@
 // who writes and removes what; the bytes sit in a private table that follows those rows.
 import { randomUUID, createHash } from 'node:crypto';
 import { asPgError, type Database, type Queryable } from '../db/database.ts';
-import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity.ts';
 import { isRecord, json } from '../http.ts';
+import { API_KEY_REFUSAL, asIdentity, requestIdentity, type Identity, type Keys, type Refusal } from '../identity/index.ts';
 import { bytesMatchType } from './sniff.ts';
 
 const MAX_BODY = 50 * 1024 * 1024;
@@ -18,15 +18,35 @@ interface Bucket {
 class StorageError extends Error {
   readonly status: number;
   readonly error: string;
+  /** The storage service's own error code, where the answer carries one. */
+  readonly code: string | undefined;
+  /** The HTTP status, where it is not the one in the body. */
+  readonly httpStatus: number | undefined;
 
-  constructor(status: number, error: string, message: string) {
+  constructor(status: number, error: string, message: string, options: { code?: string; httpStatus?: number } = {}) {
     super(message);
     this.status = status;
     this.error = error;
+    this.code = options.code;
+    this.httpStatus = options.httpStatus;
   }
 }
 
-const fail = (e: StorageError): Response => json({ statusCode: String(e.status), error: e.error, message: e.message }, e.status);
+const fail = (e: StorageError): Response =>
+  json({ statusCode: String(e.status), ...(e.code ? { code: e.code } : {}), error: e.error, message: e.message }, e.httpStatus ?? e.status);
+
+const TOKEN_MESSAGES = {
+  malformed: 'Invalid Compact JWS',
+  signature: 'signature verification failed',
+  expired: '"exp" claim timestamp check failed',
+} as const;
+
+/** A refused token as the storage service words it: access denied, sent with HTTP 400. */
+function refused(refusal: Refusal): Response {
+  if (refusal.kind === 'api_key') return json(API_KEY_REFUSAL.body, API_KEY_REFUSAL.status);
+  const message = refusal.problem === 'role' ? `the role ${JSON.stringify(refusal.role ?? null)} may not use storage` : TOKEN_MESSAGES[refusal.problem];
+  return fail(new StorageError(403, 'Unauthorized', message, { code: 'AccessDenied', httpStatus: 400 }));
+}
 
 /** An object path: non-empty segments, no dot segments, no control characters. */
 export function checkObjectPath(path: string): string {
@@ -106,8 +126,9 @@ export class StorageService {
     try {
       const pub = /^\/object\/public\/([^/]+)\/(.+)$/.exec(path);
       if (pub && (req.method === 'GET' || req.method === 'HEAD')) return await this.#publicRead(req, decodePath(pub[1]!), decodePath(pub[2]!));
-      const who = requestIdentity(req, this.keys);
-      if (who instanceof Response) return who;
+      const resolved = requestIdentity({ url: new URL(req.url), headers: req.headers }, this.keys);
+      if (!resolved.ok) return refused(resolved.refusal);
+      const who = resolved.identity;
       const obj = /^\/object\/([^/]+)\/(.+)$/.exec(path);
       if (obj && (req.method === 'POST' || req.method === 'PUT')) {
         return await this.#upload(req, who, decodePath(obj[1]!), checkObjectPath(decodePath(obj[2]!)));

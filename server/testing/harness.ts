@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import ws from 'ws';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { loadConfig } from '../config.ts';
+import { signJwt, type Claims } from '../identity/index.ts';
 import { startServer } from '../server.ts';
 import { freePort } from './free-port.ts';
 import { scratchDatabase } from './scratch-database.ts';
@@ -22,6 +23,8 @@ export interface TestServer {
   client(): SupabaseClient;
   signUp(email: string, password: string, metadata?: Record<string, unknown>): Promise<{ client: SupabaseClient; user: User; session: Session }>;
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** A token signed with the server's own secret, for tests of expiry and claims. */
+  signToken(claims: Claims): string;
   /** After creating fixture tables with sql(): lets the API see them. */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -90,6 +93,7 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
     async sql<T>(text: string, params: unknown[] = []) {
       return (await db.query<T>(text, params)).rows;
     },
+    signToken: (claims) => signJwt(claims, config.jwtSecret),
     reloadSchema: () => running.reloadSchema(),
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));

@@ -1,6 +1,6 @@
 // What the API may name: tables, columns, foreign keys and functions of the public schema, read
 // from the catalog after migrations. Every identifier in a request is checked against this.
-import type { Queryable } from '../db/database.ts';
+import type { Queryable } from './database.ts';
 
 export interface Column {
   name: string;

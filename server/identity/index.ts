@@ -1,0 +1,14 @@
+// Tokens and the identity of a request, shared by every protocol (none of which imports another).
+export { signJwt, verifyJwt, type Claims, type TokenProblem, type Verified } from './jwt.ts';
+export {
+  API_KEY_REFUSAL,
+  asIdentity,
+  bearer,
+  identityFrom,
+  requestIdentity,
+  type ApiRole,
+  type Identity,
+  type Keys,
+  type Refusal,
+  type Resolved,
+} from './identity.ts';
