@@ -5,13 +5,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { createApp, withCors, type App } from './app.ts';
+import { createApp, type App } from './app.ts';
 import { AuthService } from './auth/service.ts';
 import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { bodyOf, CORS_HEADERS, json, type Reply } from './http.ts';
+import { bodyOf, CORS_HEADERS, jsonReply, type Reply } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
@@ -98,21 +98,31 @@ async function encodeJson(headers: Record<string, string>, body: string | Uint8A
   return compress(body, 'gzip', 'fast');
 }
 
-async function writeResponse(res: ServerResponse, response: Response, req: IncomingMessage): Promise<void> {
+/** The one socket writer: every answer leaves through here, whichever path made it. */
+async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Promise<void> {
+  const headers = { ...reply.headers };
+  if (req.method === 'HEAD' || reply.body === null) {
+    res.writeHead(reply.status, headers);
+    res.end();
+    return;
+  }
+  const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  res.writeHead(reply.status, headers);
+  res.end(body);
+}
+
+/** A fetch Response as a Reply; a body built in memory is taken as it is, without its stream. */
+async function replyOf(response: Response, head: boolean): Promise<Reply> {
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => {
     headers[k] = v;
   });
-  if (req.method === 'HEAD' || !response.body) {
-    res.writeHead(response.status, headers);
-    res.end();
-    return;
+  if (head || !response.body) {
+    await response.body?.cancel();
+    return { status: response.status, headers, body: null };
   }
-  const plain = bodyOf(response) ?? new Uint8Array(await response.arrayBuffer());
-  const body = await encodeJson(headers, plain, response.status, req.headers['accept-encoding'], req.headers.range !== undefined);
-  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
-  res.writeHead(response.status, headers);
-  res.end(body);
+  return { status: response.status, headers, body: bodyOf(response) ?? new Uint8Array(await response.arrayBuffer()) };
 }
 
 /**
@@ -141,20 +151,7 @@ function restRead(req: IncomingMessage, origin: string): { request: RestRequest;
   return { path: url.pathname.slice('/rest/v1'.length), request: { method, url, headers, text: () => Promise.resolve('') } };
 }
 
-async function writeReply(res: ServerResponse, reply: Reply, req: IncomingMessage): Promise<void> {
-  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
-  if (req.method === 'HEAD' || reply.body === null) {
-    res.writeHead(reply.status, headers);
-    res.end();
-    return;
-  }
-  const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
-  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
-  res.writeHead(reply.status, headers);
-  res.end(body);
-}
-
-export async function startServer(config: Config, options: { listen?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(config: Config): Promise<RunningServer> {
   const db = await openDatabase(config);
   let ready = false;
   let schema: Schema;
@@ -190,63 +187,49 @@ export async function startServer(config: Config, options: { listen?: boolean } 
     publishableKey: config.publishableKey,
     isReady: () => ready,
   });
-  if (options.listen === false) {
-    ready = true;
-    const close = async (): Promise<void> => {
-      await unlistenReload();
-      await realtime.close();
-      await db.close();
-    };
-    return { url: config.publicUrl, config, db, app, reloadSchema, close };
-  }
   if (config.buildClient) await ensureClientBuilt(config.root);
 
-  let inFlight = 0;
-  let drained: (() => void) | null = null;
-  const server: Server = createServer((req, res) => {
-    inFlight++;
-    const done = (): void => {
-      inFlight--;
-      if (inFlight === 0 && drained) drained();
-    };
-    res.on('close', done);
+  // Requests still being answered; the database closes only after the last of them.
+  const answering = new Set<Promise<void>>();
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = `http://${req.headers.host ?? `${config.host}:${config.port}`}`;
-    void (async () => {
-      try {
-        const read = restRead(req, origin);
-        if (read) {
-          let out: Reply | Response;
-          try {
-            out = await rest.serve(read.request, read.path);
-          } catch (err) {
-            console.error('Request error:', err);
-            out = json({ message: 'Internal server error' }, 500);
-          }
-          if (out instanceof Response) await writeResponse(res, withCors(out), req);
-          else await writeReply(res, out, req);
-          return;
-        }
-        const body = await readBody(req);
-        if (body === null && req.method !== 'GET' && req.method !== 'HEAD') {
-          res.writeHead(413, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ message: 'Payload too large' }));
-          return;
-        }
-        let request: Request;
+    try {
+      const read = restRead(req, origin);
+      if (read) {
+        let reply: Reply;
         try {
-          request = toRequest(req, body, origin);
-        } catch {
-          res.writeHead(400).end();
-          return;
+          reply = await rest.serve(read.request, read.path);
+        } catch (err) {
+          console.error('Request error:', err);
+          reply = jsonReply({ message: 'Internal server error' }, 500);
         }
-        const response = await app(request, { remoteAddress: req.socket.remoteAddress });
-        await writeResponse(res, response, req);
-      } catch (err) {
-        console.error('Socket error:', err);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
+        await send(res, req, { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } });
+        return;
       }
-    })();
+      const body = await readBody(req);
+      if (body === null && req.method !== 'GET' && req.method !== 'HEAD') {
+        await send(res, req, jsonReply({ message: 'Payload too large' }, 413));
+        return;
+      }
+      let request: Request;
+      try {
+        request = toRequest(req, body, origin);
+      } catch {
+        await send(res, req, { status: 400, headers: {}, body: null });
+        return;
+      }
+      const response = await app(request, { remoteAddress: req.socket.remoteAddress });
+      await send(res, req, await replyOf(response, req.method === 'HEAD'));
+    } catch (err) {
+      console.error('Socket error:', err);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  };
+  const server: Server = createServer((req, res) => {
+    const done = answer(req, res);
+    answering.add(done);
+    void done.finally(() => answering.delete(done));
   });
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {
@@ -273,9 +256,8 @@ export async function startServer(config: Config, options: { listen?: boolean } 
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();
-          if (inFlight === 0) return;
         });
-        if (inFlight > 0) await new Promise<void>((r) => (drained = r));
+        await Promise.all(answering);
         await db.close();
       })();
       return closing;
