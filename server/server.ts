@@ -151,14 +151,24 @@ function restRead(req: IncomingMessage, origin: string): { request: RestRequest;
   return { path: url.pathname.slice('/rest/v1'.length), request: { method, url, headers, text: () => Promise.resolve('') } };
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
-  const db = await openDatabase(config);
+export interface StartOptions {
+  /** An open database to serve instead of the one the config names (a test's copy of a migrated one). */
+  database?: Database;
+  /**
+   * Whether to fill in the demo catalogue now. By default that happens once, when the migrations
+   * find an empty database and SEED_DEMO allows it; a copy of a migrated database is not empty.
+   */
+  seed?: boolean;
+}
+
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const db = options.database ?? (await openDatabase(config));
   let ready = false;
   let schema: Schema;
   try {
     const result = await migrate(db, join(config.root, 'supabase', 'migrations'));
     for (const m of result.applied) console.log(`Migration applied: ${m}`);
-    if (result.fresh && config.seedDemo) await seed(db, config);
+    if (options.seed ?? (result.fresh && config.seedDemo)) await seed(db, config);
     if (config.demoPassword) await setDemoPasswords(db, config.demoPassword);
     schema = await introspect(db);
   } catch (err) {

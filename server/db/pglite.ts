@@ -21,10 +21,20 @@ function wrap(conn: PgliteLike): Queryable {
   };
 }
 
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  const pg = dataDir
-    ? await PGlite.create(dataDir, { extensions: { pg_trgm } })
-    : await PGlite.create({ extensions: { pg_trgm } });
+/** The embedded engine, which can also hand out its data folder for a copy to start from. */
+export interface PgliteDatabase extends Database {
+  /** The data folder as an uncompressed tarball (after a checkpoint). */
+  dumpDataDir(): Promise<Blob>;
+}
+
+export interface PgliteOptions {
+  /** Start from this data folder (a dumpDataDir tarball) instead of an empty cluster. */
+  loadDataDir?: Blob;
+}
+
+export async function openPglite(dataDir: string | null, options: PgliteOptions = {}): Promise<PgliteDatabase> {
+  const settings = { extensions: { pg_trgm }, ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}) };
+  const pg = dataDir ? await PGlite.create(dataDir, settings) : await PGlite.create(settings);
   await pg.exec(`set timezone to 'UTC'`);
   const base = wrap(pg);
   return {
@@ -44,6 +54,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();
     },
+    dumpDataDir: () => pg.dumpDataDir('none'),
     close: () => pg.close(),
   };
 }

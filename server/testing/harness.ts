@@ -1,6 +1,7 @@
 // Test harness: starts the real backend in this process on a random loopback port, on an
 // in-memory PGlite database (or, when DATABASE_URL is set, on a fresh database
 // kodri_test_<random> of that server, dropped again by stop()), without demo data unless asked.
+// In a test run the database is a copy of the run's migrated template (see template.ts).
 //
 //   const server = await startTestServer();            // { seed?: boolean; env?: {...} }
 //   const { client, user } = await server.signUp('a@test.kodri.ly', 'password-123', { role: 'customer' });
@@ -10,10 +11,12 @@ import { fileURLToPath } from 'node:url';
 import ws from 'ws';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { loadConfig } from '../config.ts';
+import { openPglite } from '../db/pglite.ts';
 import { signJwt, type Claims } from '../identity/index.ts';
-import { startServer } from '../server.ts';
+import { startServer, type StartOptions } from '../server.ts';
 import { freePort } from './free-port.ts';
 import { scratchDatabase } from './scratch-database.ts';
+import { pgliteTemplate, postgresTemplate } from './template.ts';
 
 export interface TestServer {
   url: string;
@@ -45,7 +48,9 @@ function memoryStorage(): { getItem(k: string): string | null; setItem(k: string
 export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const port = await freePort();
   const baseUrl = process.env.DATABASE_URL;
-  const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test' }) : null;
+  const template = baseUrl ? postgresTemplate() : null;
+  const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test', template: template ?? undefined }) : null;
+
   const env: Record<string, string | undefined> = {
     KODRI_ROOT: ROOT,
     HOST: '127.0.0.1',
@@ -61,7 +66,13 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
   };
   let running;
   try {
-    running = await startServer(loadConfig(env));
+    const config = loadConfig(env);
+    const dump = !config.databaseUrl && !config.dataDir ? await pgliteTemplate() : null;
+    const start: StartOptions = {};
+    if (dump) start.database = await openPglite(null, { loadDataDir: dump });
+    // A copy of the migrated template is not an empty database: it is seeded when asked.
+    if (dump || template) start.seed = options.seed === true;
+    running = await startServer(config, start);
   } catch (err) {
     await database?.drop().catch(() => undefined);
     throw err;
