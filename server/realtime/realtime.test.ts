@@ -28,11 +28,11 @@ function subscribe(channel: RealtimeChannel): Promise<string> {
   });
 }
 
-async function listen(client: SupabaseClient, name: string, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', filter?: string) {
+async function listen(client: SupabaseClient, name: string, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', filter?: string, table = 'notifications') {
   const seen: Change[] = [];
   const channel = client
     .channel(name)
-    .on('postgres_changes', { event, schema: 'public', table: 'notifications', ...(filter ? { filter } : {}) }, (c: Change) => seen.push(c));
+    .on('postgres_changes', { event, schema: 'public', table, ...(filter ? { filter } : {}) }, (c: Change) => seen.push(c));
   expect(await subscribe(channel)).toBe('SUBSCRIBED');
   return { seen, channel };
 }
@@ -43,6 +43,26 @@ const notify = async (userId: string, title = 'hello'): Promise<string> =>
 async function settle(check: () => boolean, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
   while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+}
+
+/**
+ * A channel on the client's socket that everyone can see through: new open requests. Changes are
+ * delivered in commit order, and a socket's frames in the order sent, so once a request made
+ * after other changes has arrived, so has every event of those changes for this socket.
+ */
+async function sentinel(client: SupabaseClient, name: string) {
+  const { seen, channel } = await listen(client, name, 'INSERT', undefined, 'kodri_requests');
+  return {
+    channel,
+    async passed(): Promise<void> {
+      const [{ id }] = await server.sql<{ id: string }>(
+        `insert into public.kodri_requests (customer_id, part_name, brand, model, city) values ($1, 'sentinel', 'x', 'x', 'x') returning id`,
+        [alice.id],
+      );
+      await settle(() => seen.some((c) => (c.new as { id?: string }).id === id));
+      expect(seen.map((c) => (c.new as { id?: string }).id)).toContain(id);
+    },
+  };
 }
 
 describe('postgres_changes', () => {
@@ -65,39 +85,48 @@ describe('postgres_changes', () => {
   });
 
   it("gives nobody another user's rows, even when asked for by filter", async () => {
+    const guestClient = server.client();
     const spyFiltered = await listen(bob.client, 'spy-filtered', 'INSERT', `user_id=eq.${alice.id}`);
     const spyAll = await listen(bob.client, 'spy-all', 'INSERT');
-    const guest = await listen(server.client(), 'guest', 'INSERT');
+    const guest = await listen(guestClient, 'guest', 'INSERT');
     const own = await listen(alice.client, 'own', 'INSERT', `user_id=eq.${alice.id}`);
     const bobsOwn = await listen(bob.client, 'bobs-own', 'INSERT', `user_id=eq.${bob.id}`);
+    const afterBob = await sentinel(bob.client, 'sentinel-bob');
+    const afterGuest = await sentinel(guestClient, 'sentinel-guest');
     await notify(alice.id, 'private');
     await notify(bob.id, 'for bob');
-    await settle(() => own.seen.length >= 1 && bobsOwn.seen.length >= 1);
-    await new Promise((r) => setTimeout(r, 150));
+    await afterBob.passed();
+    await afterGuest.passed();
+    await settle(() => own.seen.length >= 1);
     expect(own.seen.map((c) => (c.new as { title: string }).title)).toEqual(['private']);
     expect(bobsOwn.seen.map((c) => (c.new as { title: string }).title)).toEqual(['for bob']);
     expect(spyFiltered.seen).toEqual([]);
     expect(spyAll.seen.map((c) => (c.new as { title: string }).title)).toEqual(['for bob']);
     expect(guest.seen).toEqual([]);
-    for (const c of [spyFiltered, spyAll, own, bobsOwn]) await c.channel.unsubscribe();
+    for (const c of [spyFiltered, spyAll, own, bobsOwn, afterBob]) await c.channel.unsubscribe();
+    await guestClient.removeAllChannels();
   });
 
   it('follows an access-token update and stops after leaving', async () => {
     const client = server.client();
     const { seen, channel } = await listen(client, 'late-sign-in', 'INSERT');
+    const asGuest = await sentinel(client, 'sentinel-as-guest');
     await notify(alice.id, 'before');
-    await new Promise((r) => setTimeout(r, 150));
+    await asGuest.passed();
     expect(seen).toEqual([]);
     const { data } = await client.auth.signInWithPassword({ email: 'rt-a@test.kodri.ly', password: 'password-123' });
     await client.realtime.setAuth(data.session!.access_token);
-    await new Promise((r) => setTimeout(r, 100));
+    // The server reads a socket's frames in order: once a channel joined after the token update
+    // is subscribed, the update is in place.
+    const signedIn = await sentinel(client, 'sentinel-signed-in');
     await notify(alice.id, 'after');
     await settle(() => seen.length >= 1);
     expect(seen.map((c) => (c.new as { title: string }).title)).toEqual(['after']);
     expect(await channel.unsubscribe()).toBe('ok');
     await notify(alice.id, 'gone');
-    await new Promise((r) => setTimeout(r, 150));
+    await signedIn.passed();
     expect(seen).toHaveLength(1);
+    await client.removeAllChannels();
   });
 
   it.each([

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 /** Subscribes to the user's notifications and to all order changes, collecting what arrives. */
 async function listen(user: { id: string; client: SupabaseClient }) {
-  const seen = { notifications: [] as string[], orders: [] as string[] };
+  const seen = { notifications: [] as string[], orders: [] as string[], requests: [] as string[] };
   const subscribed = (channel: RealtimeChannel) =>
     new Promise<void>((resolve, reject) => {
       channel.subscribe((status, err) => {
@@ -46,8 +46,15 @@ async function listen(user: { id: string; client: SupabaseClient }) {
     .on('postgres_changes', { event: '*', schema: 'public', table: 'orders' }, (change) => {
       seen.orders.push(String((change.new as { id?: unknown }).id));
     });
-  await Promise.all([subscribed(notes), subscribed(live)]);
-  channels.push({ client: user.client, channel: notes }, { client: user.client, channel: live });
+  // New requests reach every merchant: one made after the other changes has arrived only once
+  // every event of those changes for this socket has.
+  const sentinel = user.client
+    .channel(`requests:${user.id}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'kodri_requests' }, (change) => {
+      seen.requests.push(String((change.new as { id?: unknown }).id));
+    });
+  await Promise.all([subscribed(notes), subscribed(live), subscribed(sentinel)]);
+  channels.push({ client: user.client, channel: notes }, { client: user.client, channel: live }, { client: user.client, channel: sentinel });
   return seen;
 }
 
@@ -71,7 +78,9 @@ describe('realtime', () => {
     await eventually(() => toMerchant.orders.includes(orderId) && toMerchant.notifications.includes('order'));
     expect(toMerchant.orders).toContain(orderId);
     expect(toMerchant.notifications).toContain('order');
-    // The stranger's feeds had the same time to receive anything.
+    const later = await rows.request(customer.id);
+    await eventually(() => toStranger.requests.includes(later));
+    expect(toStranger.requests).toContain(later);
     expect(toStranger.orders).toEqual([]);
     expect(toStranger.notifications).toEqual([]);
   });
