@@ -16,7 +16,8 @@ afterAll(() => server?.stop());
 async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const env = { ...process.env, DATA_DIR: 'memory', PUBLIC_URL: server.url, SERVICE_ROLE_KEY: server.serviceKey, DATABASE_URL: '' };
   try {
-    const out = await run('npx', ['tsx', 'server/admin.ts', ...args], { env, timeout: 60_000 });
+    // The command as npm runs it, without npx's own start-up.
+    const out = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env, timeout: 60_000 });
     return { code: 0, ...out };
   } catch (err) {
     const e = err as { code?: number; stdout?: string; stderr?: string };
@@ -40,13 +41,14 @@ describe('admin command', () => {
     expect(guest.data).toEqual({ commission_rate: 0.08, maintenance_mode: true });
   });
 
-  it.each([
+  // None of these changes anything, so they may run side by side.
+  it.concurrent.for([
     [['commission', '0.9'], 'commission must be a fraction from 0 to 0.5'],
     [['commission', '1e-1'], 'commission must be a fraction from 0 to 0.5'],
     [['maintenance', 'maybe'], 'maintenance takes on or off'],
     [['announcement', 'x'.repeat(501)], 'announcement must be at most 500 characters'],
     [['drop', 'everything'], 'usage:'],
-  ])('refuses %j', async (args, message) => {
+  ] as const)('refuses %j', async ([args, message], { expect }) => {
     const before = await settings();
     const out = await admin(...args);
     expect(out.code).not.toBe(0);
