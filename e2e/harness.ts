@@ -10,6 +10,7 @@
  *   expectNoConsoleErrors(page, allow?)   fails with every collected error not matched by `allow`
  *   startStaticServer({ config })         serves dist/ on 127.0.0.1 with the given config.js
  *   closedLoopbackPort()                  a loopback port with nothing listening (no backend)
+ *   allowUnreachableBackend(url), authFetchFailure   expected errors of a backend out of reach
  *
  * Exports: the functions above, ConsoleEntry, AllowRule, StaticServer, DIST_DIR.
  */
@@ -201,6 +202,9 @@ export function allowUnreachableBackend(backendUrl: string): AllowRule[] {
     (e) => e.type === 'error' && /^[A-Z][A-Za-z ]*[a-z]:/.test(e.text) && /Failed to fetch/.test(e.text),
   ];
 }
+
+/** The auth library's own log of an auth request that never reached the backend. */
+export const authFetchFailure: AllowRule = (e) => e.type === 'error' && e.text === 'TypeError: Failed to fetch';
 
 /** A loopback port with nothing listening: connections to it are refused. */
 // A released ephemeral port can be taken at once by another test file's server, so the
