@@ -6,6 +6,7 @@
 //   const { client, user } = await server.signUp('a@test.kodri.ly', 'password-123', { role: 'customer' });
 //   const rows = await server.sql<{ n: number }>('select count(*)::int as n from public.parts');
 //   await server.stop();
+//   const port = await freePort();                     // a loopback port nothing listens on now
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,7 @@ export interface TestServer {
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
