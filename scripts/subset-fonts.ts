@@ -2,7 +2,8 @@
  * Writes the page's UI font from the woff2 files of @fontsource-variable/noto-sans-arabic:
  * Noto Sans Arabic (variable, held to the weights the design uses), one file for Arabic and one
  * for Latin, each cut to the characters below, plus client/styles/fonts.css with their
- * @font-face rules (unicode-range = what each file really covers) and the font's licence.
+ * @font-face rules (unicode-range = what each file really covers), the switch that puts the
+ * family in front of the stacks, and the font's licence.
  * Rerun after changing the characters or the weights, and commit what it writes:
  *
  *   npx tsx scripts/subset-fonts.ts
@@ -88,11 +89,16 @@ async function main(): Promise<void> {
   writeFileSync(
     CSS_FILE,
     `/*
- * The UI font: Noto Sans Arabic (SIL Open Font License 1.1, fonts/OFL.txt), weights ${WEIGHTS.min}–${WEIGHTS.max}, in
- * an Arabic and a Latin file that the page preloads. Written by scripts/subset-fonts.ts: rerun it
- * rather than editing this file. Text outside these ranges falls back to the system's fonts.
+ * The UI font: Noto Sans Arabic (SIL Open Font License 1.1, fonts/OFL.txt), weights ${WEIGHTS.min}–${WEIGHTS.max}, an
+ * Arabic and a Latin file. Written by scripts/subset-fonts.ts: rerun it rather than editing this
+ * file. Start-up turns the font on (data-ui-font, core/ui-font.ts): only then does it lead the
+ * stacks of tokens.css and do the files load. Text outside these ranges uses the system's fonts.
  */
 ${rules.join('\n\n')}
+
+:root[data-ui-font] {
+  --font-ui: "${FAMILY}",;
+}
 `,
   );
   console.log(`total: ${total} bytes`);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The shipped UI font: every character the page writes (its markup, its scripts, the texts the
 // database sends and the demo seed) is covered by one @font-face rule's unicode-range and by that
-// rule's file; the files span the weights the styles use; the page preloads exactly those files.
+// rule's file; the files span the weights the styles use; start-up names exactly those files.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,13 +118,14 @@ describe('shipped UI font', () => {
     }
   });
 
-  it('is preloaded by the page, with the fallback stacks behind it', () => {
-    const page = read('client', 'index.html');
-    const preloads = [...page.matchAll(/<link rel="preload" href="\.\/styles\/([^"]+)" as="font" type="font\/woff2" crossorigin>/g)].map((m) => m[1]);
-    expect(preloads.sort()).toEqual(faces.map((f) => f.file).sort());
+  it('leads both stacks once turned on, and start-up names exactly its files', async () => {
+    expect(read('client', 'index.html')).toContain('<link rel="stylesheet" href="./styles/fonts.css">');
+    expect(/:root\[data-ui-font\]\s*{\s*--font-ui:\s*"([^"]+)",;\s*}/.exec(css)?.[1]).toBe(faces[0]!.family);
     const tokens = read('client', 'styles', 'tokens.css');
     for (const stack of ['--font', '--font-num']) {
-      expect(new RegExp(`${stack}:\\s*"([^"]+)",\\s*[^;]*sans-serif;`).exec(tokens)?.[1], stack).toBe(faces[0]!.family);
+      expect(tokens, stack).toMatch(new RegExp(`${stack}:\\s*var\\(--font-ui,\\)\\s*"[^;]*sans-serif;`));
     }
+    const { UI_FONT_FILES } = await import('../core/ui-font');
+    expect(UI_FONT_FILES.map((f) => f.replace(/^\/client\/styles\//, '')).sort()).toEqual(faces.map((f) => f.file).sort());
   });
 });
