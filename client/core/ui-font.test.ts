@@ -53,6 +53,24 @@ describe('UI font', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('waits until the device is online for files it never loaded, not for files it has', async () => {
+    const core = await freshCore();
+    fakeFonts(async () => [{}]);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    core.turnOnUiFont();
+    core.turnOnUiFont();
+    expect(fontOn()).toBe(false);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(fontOn()).toBe(true);
+    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
+
+    document.documentElement.removeAttribute('data-ui-font');
+    online.mockReturnValue(false);
+    core.turnOnUiFont();
+    expect(fontOn()).toBe(true);
+  });
+
   it('waits for the guest loads on a first visit, and turns on at once on a device that has it', async () => {
     let release!: () => void;
     const listings = new Promise<void>((r) => (release = r));

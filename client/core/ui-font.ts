@@ -4,7 +4,8 @@
  * stylesheet, script and first listings read, and delay all three; so until it is turned on
  * the page draws with the system fonts of the same stacks.
  *   turnOnUiFont()     requests both files and puts the family in front of the stacks
- *                      (`data-ui-font` on <html>); once they have loaded, remembers it
+ *                      (`data-ui-font` on <html>); once they have loaded, remembers it.
+ *                      Offline without them, it waits until the device is back online
  *   uiFontRemembered() true when this device has loaded these very files before (the build
  *                      names them by content), so start-up turns the font on at once from cache
  *
@@ -24,9 +25,17 @@ export function uiFontRemembered(): boolean {
   return safeStorage.getItem(REMEMBER_KEY) === UI_FONT_FILES.join(' ');
 }
 
+let waitingForNetwork = false;
+
 export function turnOnUiFont(): void {
   const root = document.documentElement;
   if (root.hasAttribute('data-ui-font')) return;
+  // Offline, files this device never loaded cannot come: ask for them once it is back.
+  if (navigator.onLine === false && !uiFontRemembered()) {
+    if (!waitingForNetwork) window.addEventListener('online', () => turnOnUiFont(), { once: true });
+    waitingForNetwork = true;
+    return;
+  }
   root.setAttribute('data-ui-font', '');
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (!fonts?.load) return;
