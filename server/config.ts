@@ -44,14 +44,18 @@ function freshSecrets(): Secrets {
   };
 }
 
-/** Secrets live in DATA_DIR/secrets.json, readable by the owner only. */
-function loadSecrets(dataDir: string | null): Secrets {
-  if (!dataDir) return freshSecrets();
+/**
+ * Secrets live in DATA_DIR/secrets.json, readable by the owner only. Without `create` a missing
+ * file gives empty keys and nothing is written.
+ */
+function loadSecrets(dataDir: string | null, create: boolean): Secrets {
+  if (!dataDir) return create ? freshSecrets() : { jwtSecret: '', publishableKey: '', serviceKey: '' };
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
     if (parsed.jwtSecret && parsed.publishableKey && parsed.serviceKey) return parsed as Secrets;
   }
+  if (!create) return { jwtSecret: '', publishableKey: '', serviceKey: '' };
   const secrets = freshSecrets();
   writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -65,14 +69,23 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
-export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+export interface LoadOptions {
+  /**
+   * false reads the settings as they are: no data folder and no secrets are created, and keys
+   * that are neither set nor stored come back empty (the admin command looks, it never sets up).
+   */
+  prepare?: boolean;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env, options: LoadOptions = {}): Config {
+  const prepare = options.prepare ?? true;
   const root = resolve(env.KODRI_ROOT ?? process.cwd());
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8080, 'PORT');
   const rawDir = env.DATA_DIR || '.data';
   const dataDir = rawDir === 'memory' ? null : resolve(root, rawDir);
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(dataDir);
+  if (dataDir && prepare) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir, prepare);
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = new URL(env.PUBLIC_URL || `http://${hostForUrl}:${port}`).origin;
   return {

@@ -9,6 +9,8 @@
  *   7. with `db`: restore the stored session through the session queue (awaited), then hand
  *      every auth change to the queue on a zero-delay timer
  *   8. fonts loaded → reposition the dock indicator on the next frame
+ *   9. the UI font: at once when this device has loaded it before, else once the guest loads
+ *      have drawn (at the latest after UI_FONT_LATEST_MS), so it never slows the first cards
  *
  * Exports: appBooted, bootstrapApp.
  */
@@ -25,6 +27,10 @@ import {
   runStaticControls,
 } from './hooks';
 import { fetchPlatformSettings } from './platform-settings';
+import { turnOnUiFont, uiFontRemembered } from './ui-font';
+
+/** A listings read that hangs does not keep the UI font away longer than this. */
+export const UI_FONT_LATEST_MS = 4000;
 
 export let appBooted = false;
 
@@ -68,13 +74,23 @@ export async function bootstrapApp(): Promise<void> {
   if (appBooted) return;
   appBooted = true;
 
+  if (uiFontRemembered()) turnOnUiFont();
   wireConfirmDialog();
   runStaticControls();
   runInstallBanner();
   runOfflineWorker();
 
   void fetchPlatformSettings();
-  runGuestLoads();
+  const fontLater = setTimeout(turnOnUiFont, UI_FONT_LATEST_MS);
+  // After the frame that shows the guest loads: turning the font on restyles the whole page.
+  void Promise.allSettled(runGuestLoads()).then(() =>
+    nextFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fontLater);
+        turnOnUiFont();
+      }, 0),
+    ),
+  );
 
   await restoreSession();
   whenFontsLoaded();

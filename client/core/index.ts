@@ -24,6 +24,7 @@ export * from './commission';
 export * from './commission-preview';
 export * from './announcement-bar';
 export * from './platform-settings';
+export * from './ui-font';
 export * from './framing';
 export * from './hooks';
 export * from './actions';
