@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleConfirmModalAction, initBackend, resetState, state, type Db, type Order } from '../core';
 import { confirmDeleteOrder, onOrderDeleted } from './order-delete';
-import { mountPage, toastTexts } from './page-fixture';
+import { loadPageMarkup, toastTexts } from '../page-fixture';
 
 // Records the guarded delete's conditions; the real backend's refusal is covered in the browser.
 let filters: string[] = [];
@@ -26,7 +26,7 @@ onOrderDeleted((id, scope) => deleted.push([id, scope]));
 
 beforeEach(() => {
   resetState();
-  mountPage();
+  loadPageMarkup();
   filters = [];
   deleted.length = 0;
   answer = { data: [{ id: 'o1' }], error: null };
