@@ -199,13 +199,18 @@ describe('the storefront for a guest', () => {
     }
     // The indicator sits under the active tab, also after a resize.
     await page.setViewportSize({ width: 360, height: 800 });
-    await page.waitForTimeout(400);
-    const [indicator, button] = await Promise.all([
-      page.locator('#dock-indicator').boundingBox(),
-      page.locator('#dock-btn-store').boundingBox(),
-    ]);
-    expect(Math.abs((indicator?.x ?? 0) - (button?.x ?? -99))).toBeLessThan(1.5);
-    expect(Math.abs((indicator?.width ?? 0) - (button?.width ?? -99))).toBeLessThan(1.5);
+    // The indicator slides there (a transition), so its box is polled until it settles.
+    const offsets = async () => {
+      const [indicator, button] = await Promise.all([
+        page.locator('#dock-indicator').boundingBox(),
+        page.locator('#dock-btn-store').boundingBox(),
+      ]);
+      return Math.max(
+        Math.abs((indicator?.x ?? 0) - (button?.x ?? -99)),
+        Math.abs((indicator?.width ?? 0) - (button?.width ?? -99)),
+      );
+    };
+    await expect.poll(offsets).toBeLessThan(1.5);
 
     // The hidden switcher and a shortcut to a merchant tab, pressed as a script would.
     await page.evaluate(() => document.getElementById('btn-mode-merchant')?.click());

@@ -6,7 +6,7 @@
  * Exports: handleLogout.
  */
 import { db, forgetStoredSession, showToast } from '../core';
-import { accountLink } from './account-links';
+import { runSignOutStarted } from './account-hooks';
 import { closeAccountPopover } from './header';
 import { enqueueSessionChange } from './session-sync';
 
@@ -24,9 +24,7 @@ async function signOutLocally(): Promise<void> {
 
 export async function handleLogout(): Promise<void> {
   closeAccountPopover();
-  accountLink('closeAccountModal')?.();
-  accountLink('clearFileQueue')?.('client');
-  accountLink('clearFileQueue')?.('merchant');
+  runSignOutStarted();
   if (!db) return;
   try {
     const { error } = await db.auth.signOut();

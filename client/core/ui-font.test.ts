@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 async function freshCore() {
   vi.resetModules();
-  return import('./index');
+  const [index, bootstrap] = await Promise.all([import('./index'), import('./bootstrap')]);
+  return { ...index, ...bootstrap };
 }
 
 type FontLoad = (font: string, text: string) => Promise<unknown[]>;

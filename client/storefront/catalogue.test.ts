@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { initBackend, resetState, state, type Db, type Listing } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { cleanSearchText, fetchLiveParts, PART_LIST_COLS_GUEST, planLivePartsQuery } from './catalogue';
 
 describe('cleanSearchText', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type Db } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { clearSearch, handleStoreSearchInput, resetAllFilters, setCategoryFilter, setConditionFilter } from './filters';
 
 // Counts the storefront queries and answers each with no rows at once.
