@@ -54,6 +54,8 @@ const layerOf = (folder: string): number => LAYERS.findIndex((layer) => layer.in
 /** Each import of another folder: [importing file, folder, what it names inside]. */
 const crossings = sources.flatMap(({ path, code }) =>
   [...code.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']*)'/g)].flatMap(([, spec]) => {
+    // Styles, fonts and images are files the build serves, not another folder's code.
+    if (/\.(?:css|woff2|png|svg|webp|html)(?:\?.*)?$/.test(spec!)) return [];
     const parts = [...path.split('/').slice(0, -1), ...spec!.split('/')];
     const resolved: string[] = [];
     for (const part of parts) if (part === '..') resolved.pop(); else if (part !== '.') resolved.push(part);

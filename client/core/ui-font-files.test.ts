@@ -125,7 +125,7 @@ describe('shipped UI font', () => {
     for (const stack of ['--font', '--font-num']) {
       expect(tokens, stack).toMatch(new RegExp(`${stack}:\\s*var\\(--font-ui,\\)\\s*"[^;]*sans-serif;`));
     }
-    const { UI_FONT_FILES } = await import('../core/ui-font');
+    const { UI_FONT_FILES } = await import('./ui-font');
     expect(UI_FONT_FILES.map((f) => f.replace(/^\/client\/styles\//, '')).sort()).toEqual(faces.map((f) => f.file).sort());
   });
 });
