@@ -26,6 +26,7 @@ export * from './announcement-bar';
 export * from './platform-settings';
 export * from './ui-font';
 export * from './framing';
+export * from './chat-entry';
 export {
   createHook,
   onAndroidBack,
