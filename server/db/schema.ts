@@ -1,6 +1,7 @@
 // What the API may name: tables, columns, foreign keys and functions of the public schema, read
 // from the catalog after migrations. Every identifier in a request is checked against this.
 import type { Queryable } from './database.ts';
+import { viewColumnSources } from './view-sources.ts';
 
 export interface Column {
   name: string;
@@ -45,8 +46,8 @@ export interface Schema {
 }
 
 export async function introspect(db: Queryable): Promise<Schema> {
-  const cols = await db.query<{ rel: string; col: string; type: string }>(
-    `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+  const cols = await db.query<{ oid: string; rel: string; col: string; attnum: number; type: string }>(
+    `select c.oid::text as oid, c.relname as rel, a.attname as col, a.attnum::int as attnum, format_type(a.atttypid, a.atttypmod) as type
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -90,7 +91,8 @@ export async function introspect(db: Queryable): Promise<Schema> {
        join pg_namespace rn on rn.oid = r.relnamespace
       where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'`,
   );
-  const fks = fk.rows.map((r) => ({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols }));
+  const fks: ForeignKey[] = fk.rows.map((r) => ({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols }));
+  await addViewKeys(db, tables, fks, cols.rows);
   const fn = await db.query<{
     name: string;
     retset: boolean;
@@ -131,4 +133,71 @@ export async function introspect(db: Queryable): Promise<Schema> {
     functions.set(r.name, list);
   }
   return { tables, fks, functions };
+}
+
+/**
+ * Views take the keys of the tables they show: a primary key, unique sets and foreign keys (in
+ * both directions) whose every column the view exposes unchanged, under the same names.
+ */
+async function addViewKeys(
+  db: Queryable,
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+  columns: { oid: string; rel: string; col: string; attnum: number }[],
+): Promise<void> {
+  const views = await db.query<{ name: string; action: string }>(
+    `select c.relname as name, r.ev_action::text as action
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
+      where n.nspname = 'public' and c.relkind in ('v', 'm')`,
+  );
+  if (views.rows.length === 0) return;
+  const byNumber = new Map(columns.map((c) => [`${c.oid}:${c.attnum}`, c]));
+  // For each view: the view column showing each "table.column" (through other views too).
+  const shown = new Map<string, Map<string, string>>();
+  const sources = new Map(views.rows.map((v) => [v.name, viewColumnSources(v.action)]));
+  const origin = (view: string, column: string, depth = 0): string | null => {
+    const source = sources.get(view)?.find((s) => s.column === column);
+    const target = source ? byNumber.get(`${source.relation}:${source.attnum}`) : undefined;
+    if (!target) return null;
+    if (sources.has(target.rel) && depth < 8) return origin(target.rel, target.col, depth + 1);
+    return `${target.rel}.${target.col}`;
+  };
+  for (const [view, list] of sources) {
+    const m = new Map<string, string>();
+    for (const s of list) {
+      const o = origin(view, s.column);
+      if (o && !m.has(o)) m.set(o, s.column);
+    }
+    shown.set(view, m);
+  }
+  const through = (view: string, table: string, cols: string[]): string[] | null => {
+    const m = shown.get(view)!;
+    const out = cols.map((c) => m.get(`${table}.${c}`));
+    return out.every((c): c is string => c !== undefined) ? out : null;
+  };
+  const tableFks = [...fks];
+  for (const view of sources.keys()) {
+    const v = tables.get(view);
+    if (!v) continue;
+    const bases = new Set([...shown.get(view)!.keys()].map((k) => k.split('.')[0]!));
+    for (const base of bases) {
+      const t = tables.get(base);
+      if (!t || sources.has(base)) continue;
+      const pk = t.pk.length ? through(view, base, t.pk) : null;
+      if (pk && v.pk.length === 0) v.pk = pk;
+      for (const u of t.uniques) {
+        const mapped = through(view, base, u.split(','));
+        if (mapped) v.uniques.add([...mapped].sort().join(','));
+      }
+    }
+    for (const fk of tableFks) {
+      if (fk.table === fk.refTable) continue;
+      const own = bases.has(fk.table) ? through(view, fk.table, fk.columns) : null;
+      if (own) fks.push({ name: fk.name, table: view, columns: own, refTable: fk.refTable, refColumns: fk.refColumns });
+      const referenced = bases.has(fk.refTable) ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced) fks.push({ name: fk.name, table: fk.table, columns: fk.columns, refTable: view, refColumns: referenced });
+    }
+  }
 }

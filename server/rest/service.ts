@@ -5,7 +5,7 @@ import type { Fn, Schema, Table } from '../db/schema.ts';
 import { isRecord, replyResponse, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
-import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
+import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
 import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -113,7 +113,17 @@ interface Plan {
   countSql: string | null;
   countParams: unknown[];
   offset: number;
+  /**
+   * Kept prepared on the connection. Not with a pattern filter: a prepared statement soon runs
+   * one generic plan for every pattern, blind to how many rows each one matches (a search word
+   * found in half the listings wants the newest-first index, a rare one the text index).
+   */
+  prepare: boolean;
 }
+
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+const hasPattern = (filters: Filter[]): boolean =>
+  filters.some((f) => (f.kind === 'group' ? hasPattern(f.items) : PATTERN_OPS.has(f.op)));
 
 // Reads repeat: the storefront asks the same questions over and over. Plans are kept per schema
 // (a reload starts afresh) and the cap bounds what odd query strings can make us keep.
@@ -194,7 +204,7 @@ export class RestService {
         sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0 };
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, prepare: true };
     }
     const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
@@ -206,13 +216,13 @@ export class RestService {
           const r = await tx.query(sql, plan.params);
           return { body: '', n: r.affectedRows, total: null };
         }
-        const r = await tx.query<{ j: string }>(sql, plan.params, { prepare: true });
+        const r = await tx.query<{ j: string }>(sql, plan.params, { prepare: plan.prepare });
         const n = r.rows.length;
         if (single && n !== 1) {
           throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
         }
         let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams, { prepare: true })).rows[0]?.total ?? 0;
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams, { prepare: plan.prepare })).rows[0]?.total ?? 0;
         return { body: joinRows(r.rows), n, total };
       },
       readOnly,
@@ -229,6 +239,7 @@ export class RestService {
     const cached = plans?.get(key);
     if (cached) return cached;
     const levels = parseLevels(url);
+    const patterns = [...levels.values()].some((l) => hasPattern(l.filters));
     const root = levels.get('')!;
     const ctx: BuildContext = { schema, params: new Params(), levels, aliasCount: 0 };
     applyRange(req, root);
@@ -244,7 +255,9 @@ export class RestService {
     }
     const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0 };
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, prepare: !patterns };
+    // Searches are many and each asked rarely: they would only push the repeated reads out.
+    if (patterns) return plan;
     if (!plans) {
       plans = new Map();
       this.#plans.set(schema, plans);
