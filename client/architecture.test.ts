@@ -31,7 +31,7 @@ const PENDING = [
   // requests
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // merchant
-  'closeAddPartModal', 'fetchMerchantDashboardData', 'handleAddPart', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
+  'closeAddPartModal', 'confirmDeletePart', 'handleAddPart', 'handleTogglePartActive', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
   // photos
   'triggerPhotoInput',
   // notifications
