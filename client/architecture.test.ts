@@ -32,8 +32,6 @@ const PENDING = [
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // merchant
   'closeAddPartModal', 'fetchMerchantDashboardData', 'handleAddPart', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
-  // photos
-  'triggerPhotoInput',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat
