@@ -32,8 +32,6 @@ const PENDING = [
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // merchant
   'closeAddPartModal', 'confirmDeletePart', 'handleAddPart', 'handleTogglePartActive', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
-  // photos
-  'triggerPhotoInput',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat
