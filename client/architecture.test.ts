@@ -30,8 +30,6 @@ const PENDING = [
   'dismissAndroidBanner', 'triggerPwaInstall',
   // requests
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
-  // merchant
-  'closeAddPartModal', 'confirmDeletePart', 'handleAddPart', 'handleTogglePartActive', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat
