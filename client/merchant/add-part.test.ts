@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initBackend, resetState, state } from '../core';
+import { initBackend, state } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
 import { STORAGE_QUOTA_TEXT, UPLOAD_RATE_LIMIT_TEXT } from '../photos';
-import { createBackendDouble, type BackendDouble } from './backend-double.test-support';
+import { signedInMerchant, type BackendDouble } from './backend-double.test-support';
 import {
   ADD_PART_FAILED,
   ADD_PART_RATE_LIMITED,
@@ -22,12 +22,8 @@ const pressed = (container: string) =>
   [...document.querySelectorAll<HTMLElement>(`#${container} [aria-pressed="true"]`)].map((b) => b.dataset['value']);
 
 beforeEach(() => {
-  resetState();
+  backend = signedInMerchant();
   loadPageMarkup();
-  backend = createBackendDouble();
-  initBackend({ BACKEND_URL: 'https://b.example.ly', BACKEND_KEY: 'k' }, () => backend.db);
-  state.user = { id: 'm1', email: 'm@x.ly', created_at: '', user_metadata: {} };
-  state.profile = { id: 'm1', full_name: 'x', phone: null, city: 'مصراتة', role: 'merchant', shop_name: 'y' };
 });
 afterEach(() => initBackend(null));
 

@@ -151,10 +151,12 @@ export async function handleAddPart(event: Event | null): Promise<void> {
   publishing = true;
   const queued = [...state.merchantFiles];
   setButtonBusy(ADD_PART_IDS.submit, true, queued.length > 0 ? 'جاري تجهيز ورفع الصور...' : 'جاري نشر القطعة...');
-  let phase: 'upload' | 'save' = 'upload';
+  // 'saved' once the listing exists: its photos are then the listing's, whatever comes after.
+  let phase: 'upload' | 'save' | 'saved' = 'upload';
   let published = false;
+  let images: string[] = [];
   try {
-    const images = await uploadImagesToStorage(queued, 'parts');
+    images = await uploadImagesToStorage(queued, 'parts');
     phase = 'save';
     setButtonBusy(ADD_PART_IDS.submit, true, 'جاري حفظ القطعة...');
     const stock = Number(fieldText(ADD_PART_IDS.stock));
@@ -173,10 +175,8 @@ export async function handleAddPart(event: Event | null): Promise<void> {
       images,
       is_active: true,
     });
-    if (error) {
-      await cleanupStorageImages(images);
-      throw error;
-    }
+    if (error) throw error;
+    phase = 'saved';
     clearFileQueue('merchant');
     const form = byId(ADD_PART_IDS.form);
     if (form instanceof HTMLFormElement) form.reset();
@@ -186,7 +186,9 @@ export async function handleAddPart(event: Event | null): Promise<void> {
     published = true;
   } catch (err) {
     console.error('Add part error:', err);
-    showToast(addPartFailureText(err, phase), 'error');
+    // The photos of this attempt go with a save that did not happen (refused or unanswered).
+    if (phase === 'save') await cleanupStorageImages(images);
+    showToast(addPartFailureText(err, phase === 'upload' ? 'upload' : 'save'), 'error');
   } finally {
     publishing = false;
     setButtonBusy(ADD_PART_IDS.submit, false, SUBMIT_LABEL);

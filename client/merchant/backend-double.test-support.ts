@@ -4,9 +4,12 @@
  * waits until the test releases it (or comes at once from an `answer` rule). The real backend is
  * used by the browser tests.
  *
- * Exports: Answer, RecordedCall, BackendDouble, createBackendDouble.
+ * `signedInMerchant()` gives each test a fresh state with merchant "m1" signed in on a
+ * new double; `initBackend(null)` after the test puts the backend away.
+ *
+ * Exports: Answer, RecordedCall, BackendDouble, createBackendDouble, TEST_BACKEND_URL, signedInMerchant.
  */
-import type { Db } from '../core';
+import { initBackend, loadRuntimeConfig, resetState, state, type Db } from '../core';
 
 export interface Answer {
   data: unknown;
@@ -91,4 +94,17 @@ export function createBackendDouble(): BackendDouble {
       rule = next;
     },
   };
+}
+
+export const TEST_BACKEND_URL = 'https://b.example.ly';
+
+/** Fresh state, merchant "m1" signed in, and a new double as `db`. */
+export function signedInMerchant(): BackendDouble {
+  resetState();
+  loadRuntimeConfig({ BACKEND_URL: TEST_BACKEND_URL, BACKEND_KEY: 'k' });
+  const backend = createBackendDouble();
+  initBackend({ BACKEND_URL: TEST_BACKEND_URL, BACKEND_KEY: 'k' }, () => backend.db);
+  state.user = { id: 'm1', email: 'm1@x.ly', created_at: '', user_metadata: {} };
+  state.profile = { id: 'm1', full_name: 'أحمد', phone: null, city: 'مصراتة', role: 'merchant', shop_name: 'الريادة' };
+  return backend;
 }

@@ -4,14 +4,22 @@
  * the backend, so it may run at any time (each load, each switch between merchant tabs, after a
  * deletion edits a list in place).
  *
- * Exports: renderMerchantDashboard.
+ * Exports: renderMerchantDashboard, isMerchantDashboardDrawn.
  */
 import { renderMerchantInventory } from './inventory-card';
 import { renderMerchantOrders } from './order-card';
 import { renderMerchantKodri } from './request-card';
 import { renderMerchantStats } from './stats';
 
+let drawn = false;
+
+/** Whether a drawing replaced the page's initial texts (a sign-out then wipes it). */
+export function isMerchantDashboardDrawn(): boolean {
+  return drawn;
+}
+
 export function renderMerchantDashboard(): void {
+  drawn = true;
   renderMerchantStats();
   renderMerchantOrders();
   renderMerchantKodri();

@@ -30,7 +30,7 @@ import {
   selectMpCondition,
 } from './add-part';
 import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
-import { renderMerchantDashboard } from './dashboard';
+import { isMerchantDashboardDrawn, renderMerchantDashboard } from './dashboard';
 import { fetchMerchantDashboardData } from './dashboard-load';
 import { applyArabicFieldMessages } from './field-messages';
 import { confirmDeletePart, handleTogglePartActive } from './inventory-actions';
@@ -42,9 +42,10 @@ export { renderMerchantDashboard } from './dashboard';
 export { fetchMerchantDashboardData } from './dashboard-load';
 
 onSessionStep('merchantData', fetchMerchantDashboardData);
+// Nothing of a merchant who signed out stays on the page, drawn or in the dialog.
 onSessionStep('signedOut', () => {
   closeAddPartModal();
-  renderMerchantDashboard();
+  if (isMerchantDashboardDrawn()) renderMerchantDashboard();
 });
 onMerchantModeEnter(fetchMerchantDashboardData);
 onMerchantView(renderMerchantDashboard);

@@ -44,7 +44,7 @@ function toggleHtml(part: Listing): SafeHtml {
 }
 
 export function renderInventoryCardHtml(part: Listing): SafeHtml {
-  return html`<article class="inv-card${part.is_active ? '' : ' is-paused'}" id="merchant-part-${part.id}">
+  return html`<article class="card inv-card${part.is_active ? '' : ' is-paused'}" id="merchant-part-${part.id}">
   ${thumbHtml(part)}
   <div class="inv-card__body">
     <p class="inv-card__meta">${part.brand} • ${part.city} • <span class="${part.condition === 'new' ? 'inv-card__cond--new' : 'inv-card__cond'}">${conditionLabel(part.condition)}</span></p>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handleConfirmModalAction, initBackend, loadRuntimeConfig, resetState, state, type Listing } from '../core';
+import { handleConfirmModalAction, initBackend, state, type Listing } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
-import { createBackendDouble, type BackendDouble } from './backend-double.test-support';
+import { signedInMerchant, TEST_BACKEND_URL, type BackendDouble } from './backend-double.test-support';
 import { confirmDeletePart, handleTogglePartActive } from './inventory-actions';
 import { inventoryStock, renderInventoryCardHtml, renderMerchantInventory } from './inventory-card';
 
-const BACKEND = 'https://b.example.ly';
+const BACKEND = TEST_BACKEND_URL;
 const IMG = (n: number) => `${BACKEND}/storage/v1/object/public/mivolt-images/parts/m1/1_${n}_ab.webp`;
 const listing = (over: Partial<Listing> = {}): Listing => ({
   id: 'p1', merchant_id: 'm1', title: 'دينمو هايلكس', brand: 'تويوتا', model: 'هايلكس', year: '2018', category: 'كهرباء', condition: 'new',
@@ -20,13 +20,8 @@ function card(l: Listing): HTMLElement {
 
 let backend: BackendDouble;
 beforeEach(() => {
-  resetState();
+  backend = signedInMerchant();
   loadPageMarkup();
-  loadRuntimeConfig({ BACKEND_URL: BACKEND, BACKEND_KEY: 'k' });
-  backend = createBackendDouble();
-  initBackend({ BACKEND_URL: BACKEND, BACKEND_KEY: 'k' }, () => backend.db);
-  state.user = { id: 'm1', email: 'm@x.ly', created_at: '', user_metadata: {} };
-  state.profile = { id: 'm1', full_name: 'x', phone: null, city: null, role: 'merchant', shop_name: null };
 });
 afterEach(() => initBackend(null));
 

@@ -95,7 +95,7 @@ export function renderMerchantOrderCardHtml(order: Order): SafeHtml {
   const commission = getOrderCommission(order);
   const moves = orderStatusMoves(order.status);
   const deletable = canDeleteOrder(order);
-  return html`<article class="m-order" id="merchant-order-${order.id}">
+  return html`<article class="card m-order" id="merchant-order-${order.id}">
   <header class="m-order__head">
     <div class="m-order__who">
       <span class="m-order__id" dir="ltr">#${String(order.id).slice(0, 8)}</span>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { html, initBackend, resetState, setHtml, state, type Order } from '../core';
+import { html, initBackend, setHtml, type Order } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
-import { createBackendDouble, type BackendDouble } from './backend-double.test-support';
+import { signedInMerchant, type BackendDouble } from './backend-double.test-support';
 import { renderMerchantOrderCardHtml } from './order-card';
 import { handleUpdateOrderStatus } from './order-status';
 
@@ -11,12 +11,8 @@ const updates = () => backend.calls.filter((c) => c.table === 'orders' && c.chai
 const reloaded = () => backend.calls.some((c) => c.table === 'parts');
 
 beforeEach(() => {
-  resetState();
+  backend = signedInMerchant();
   loadPageMarkup();
-  backend = createBackendDouble();
-  initBackend({ BACKEND_URL: 'https://b.example.ly', BACKEND_KEY: 'k' }, () => backend.db);
-  state.user = { id: 'm1', email: 'm@x.ly', created_at: '', user_metadata: {} };
-  state.profile = { id: 'm1', full_name: 'x', phone: null, city: null, role: 'merchant', shop_name: null };
   setHtml(document.getElementById('merchant-orders-list'), html`${renderMerchantOrderCardHtml(order)}`);
 });
 afterEach(() => initBackend(null));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { html, initBackend, resetState, setHtml, state, type KodriRequest } from '../core';
+import { html, initBackend, setHtml, state, type KodriRequest } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
-import { createBackendDouble, type BackendDouble } from './backend-double.test-support';
+import { signedInMerchant, type BackendDouble } from './backend-double.test-support';
 import { handleMerchantQuoteSubmit } from './quote-submit';
 import { renderMerchantRequestCardHtml } from './request-card';
 
@@ -15,12 +15,8 @@ const type = (price: string, note = '') => {
 const button = () => document.getElementById('q-submit-r1') as HTMLButtonElement;
 
 beforeEach(() => {
-  resetState();
+  backend = signedInMerchant();
   loadPageMarkup();
-  backend = createBackendDouble();
-  initBackend({ BACKEND_URL: 'https://b.example.ly', BACKEND_KEY: 'k' }, () => backend.db);
-  state.user = { id: 'm1', email: 'm@x.ly', created_at: '', user_metadata: {} };
-  state.profile = { id: 'm1', full_name: 'x', phone: null, city: null, role: 'merchant', shop_name: null };
   setHtml(document.getElementById('merchant-kodri-list'), html`${renderMerchantRequestCardHtml(request, 'm1')}`);
 });
 afterEach(() => initBackend(null));
