@@ -30,10 +30,6 @@ const PENDING = [
   'dismissAndroidBanner', 'triggerPwaInstall',
   // requests
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
-  // merchant
-  'closeAddPartModal', 'fetchMerchantDashboardData', 'handleAddPart', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
-  // photos
-  'triggerPhotoInput',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat

@@ -15,6 +15,7 @@
  */
 import { runLoadingSequence } from './core';
 import './shell';
+import './photos';
 import './notifications';
 import './accounts';
 import './storefront';
