@@ -28,7 +28,11 @@ const MARK = 'KODRI-GPS 32.1167N 20.0667E';
 
 const shot = async (p: Page, name: string): Promise<void> => {
   const dir = process.env['SCREENSHOT_DIR'];
-  if (dir) await p.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
+  if (!dir) return;
+  // What stays on screen: no passing toast, every image in view drawn.
+  await p.waitForFunction(() => document.querySelectorAll('#toast-container .toast').length === 0, undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => [...document.images].every((img) => img.complete || img.loading === 'lazy'));
+  await p.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
 };
 
 /** A picture drawn and encoded by the page's own canvas, handed back as bytes. */
@@ -128,7 +132,7 @@ describe('the road of one request', () => {
     ]);
     expect(await page.textContent('#photo-counter-client')).toBe('2 / 4');
     expect(await page.locator('#photo-uploader-client .photo-slot img').count()).toBe(2);
-    await page.locator('#photo-uploader-client').scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.getElementById('photo-counter-client')?.scrollIntoView({ block: 'start' }));
     await shot(page, 'kodri-form-photos-queued');
 
     await page.click('#btn-kodri-submit');
