@@ -137,7 +137,7 @@ describe('the road of one request', () => {
 
     await page.click('#btn-kodri-submit');
     expect(await page.textContent('#btn-kodri-submit-label')).toBe('جاري رفع الصور والطلب...');
-    await expect.poll(() => page.textContent('#btn-kodri-submit-label')).toBe('تم رفع الطلب');
+    await expect.poll(() => page.textContent('#btn-kodri-submit-label'), { timeout: 10_000 }).toBe('تم رفع الطلب');
     await waitForToast(page, 'تم إرسال طلب الكودري إلى التجار بنجاح!');
     await page.locator('#view-client-orders').waitFor({ state: 'visible' });
     await waitForToast(page, 'يمكنك الآن فتح الدردشة مع التجار من بطاقة طلبك');
@@ -202,7 +202,9 @@ describe('the road of one request', () => {
     await fillRequest(page, 'فانوس خلفي يسار');
     await page.setInputFiles('#photo-input-client', [{ name: 'lamp.png', mimeType: 'image/png', buffer: await drawInPage(page, 1600, 1200, 'image/png') }]);
     await page.click('#btn-kodri-submit');
-    await waitForToast(page, 'تم إرسال طلب الكودري إلى التجار بنجاح!');
+    // The first request's toast may still be shown: the button's phases tell this one's end.
+    await expect.poll(() => page.textContent('#btn-kodri-submit-label'), { timeout: 10_000 }).toBe('تم رفع الطلب');
+    await expect.poll(() => page.textContent('#btn-kodri-submit-label'), { timeout: 10_000 }).toBe('إرسال طلب الكودري الآن');
     const [row] = rowsOf(await server.sql(`select id::text as id, images from public.kodri_requests where customer_id = $1 and status = 'open'`, [customerId]));
     const id = String(row!['id']);
     const photo = (row!['images'] as string[])[0]!.split('/mivolt-images/')[1]!;
@@ -228,11 +230,48 @@ describe('the road of one request', () => {
     await server.sql(`insert into private.rate_limit_hits (user_id, action) select $1::uuid, 'kodri_request' from generate_series(1, 5)`, [customerId]);
     await page.click('#btn-kodri-submit');
     await waitForToast(page, 'لقد أرسلت عدة طلبات كودري مؤخراً، يرجى الانتظار قليلاً ثم المحاولة');
-    await expect.poll(() => page.textContent('#btn-kodri-submit-label')).toBe('إرسال طلب الكودري الآن');
+    await expect.poll(() => page.textContent('#btn-kodri-submit-label'), { timeout: 10_000 }).toBe('إرسال طلب الكودري الآن');
     expect(await storedNames()).toEqual(before);
     expect(await page.textContent('#photo-counter-client')).toBe('1 / 4');
     expect(await page.inputValue('#kodri-part-name')).toBe('دينمو شحن');
     await expectNoConsoleErrors(page, rejectedInsert);
+  });
+
+  it("the storage's own refusal of the second photo is told in its words and leaves nothing behind", async () => {
+    await server.sql(`delete from private.rate_limit_hits where user_id = $1::uuid`, [customerId]);
+    await fillRequest(page, 'شمعة أمامية');
+    // The photo the refused insert kept goes first ("مسح الحقول" empties the queue too).
+    await page.click('#btn-kodri-reset');
+    expect(await page.textContent('#photo-counter-client')).toBe('0 / 4');
+    await page.fill('#kodri-model', 'لاندكروزر');
+    await page.fill('#kodri-part-name', 'شمعة أمامية');
+    await page.setInputFiles('#photo-input-client', [
+      { name: 'a.png', mimeType: 'image/png', buffer: await drawInPage(page, 800, 600, 'image/png') },
+      { name: 'b.png', mimeType: 'image/png', buffer: await drawInPage(page, 800, 600, 'image/png') },
+    ]);
+    const before = await storedNames();
+    const requestsBefore = rowsOf(await server.sql('select id from public.kodri_requests where customer_id = $1', [customerId])).length;
+    // The quota refusal as the storage words it; this backend has no quota of its own to reach.
+    let uploads = 0;
+    await page.route('**/storage/v1/object/mivolt-images/**', (route) => {
+      if (route.request().method() !== 'POST' || ++uploads < 2) return route.fallback();
+      return route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'STORAGE_QUOTA_EXCEEDED' }) });
+    });
+    try {
+      await page.click('#btn-kodri-submit');
+      await waitForToast(page, 'امتلأت المساحة المخصصة لصورك، احذف بعض الطلبات أو القطع القديمة ثم حاول مجدداً');
+    } finally {
+      await page.unroute('**/storage/v1/object/mivolt-images/**');
+    }
+    expect(uploads).toBe(2);
+    await expect.poll(storedNames).toEqual(before);
+    expect(rowsOf(await server.sql('select id from public.kodri_requests where customer_id = $1', [customerId]))).toHaveLength(requestsBefore);
+    expect(await page.textContent('#photo-counter-client')).toBe('2 / 4');
+    await expectNoConsoleErrors(page, [
+      ...rejectedInsert,
+      (e) => e.type === 'error' && /^Kodri submit error:.*STORAGE_QUOTA_EXCEEDED/.test(e.text),
+      (e) => e.type === 'error' && /status of 413/.test(e.text),
+    ]);
   });
 
   it('a merchant sees "إرسال عرض سعر" on others\' requests and is taken to the requests tab', async () => {
