@@ -281,7 +281,8 @@ describe('the road of one request', () => {
       await signInThroughDialog(mp, 'salvage.yard@example.ly', password);
       const card = mp.locator('#store-open-kodri-grid .kodri-card').first();
       await card.waitFor({ state: 'visible' });
-      expect(await card.locator('.kodri-card__actions button').allTextContents()).toEqual(['إرسال عرض سعر', 'فتح الدردشة']);
+      // The feed is drawn again for this viewer once the sign-in has reloaded it.
+      await expect.poll(() => card.locator('.kodri-card__actions button').allTextContents()).toEqual(['إرسال عرض سعر', 'فتح الدردشة']);
       await card.locator('[data-action="jumpToMerchantKodriQuote"]').click();
       await mp.locator('#view-merchant-kodri').waitFor({ state: 'visible' });
       await expectNoConsoleErrors(mp);
