@@ -28,8 +28,6 @@ const PENDING = [
   'handleUpdateProfileSubmit', 'selectAccountRole', 'switchAccountTab',
   // install strip
   'dismissAndroidBanner', 'triggerPwaInstall',
-  // requests
-  'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat

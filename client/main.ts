@@ -20,6 +20,7 @@ import './notifications';
 import './accounts';
 import './storefront';
 import './cart';
+import './requests';
 import './merchant';
 
 runLoadingSequence();

@@ -81,6 +81,14 @@ describe('compressImageToWebP', () => {
     expect(out.chunks!.some((c) => c === 'EXIF' || c === 'XMP ')).toBe(false);
   });
 
+  it('turns a large JPEG while decoding it scaled down', async () => {
+    // Shown 1200 × 2400, stored 1080 wide: red on top, blue below.
+    const out = await compress('jpeg 2400x1200 with EXIF orientation 6');
+    expect(out).toMatchObject({ ok: true, type: 'image/webp', width: 1080, height: 2160, rawWidth: 1080, text: false });
+    const [top, bottom] = out.pixels!;
+    expect([top![0]! > 160, top![2]! < 120, bottom![2]! > 160, bottom![0]! < 120]).toEqual([true, true, true, true]);
+  });
+
   it('drops the camera data of a photo', async () => {
     const out = await compress('camera photo 1600x1200 with EXIF');
     expect(out).toMatchObject({ ok: true, type: 'image/webp', width: 1080, height: 810, text: false });

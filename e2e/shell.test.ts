@@ -199,13 +199,14 @@ describe('page shell without a reachable backend', () => {
     }
 
     // No backend: the storefront ends on its empty state with the load-failure toast, and the
-    // open request section under it shows its empty state.
+    // open request section under it says its first load failed, with a retry.
     await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 30_000 });
     await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
       'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى',
     );
     expect(await page.locator('#store-grid .part-card--skeleton').count()).toBe(0);
-    expect(await page.locator('#store-open-kodri-grid').textContent()).toContain('لا توجد طلبات كودري مفتوحة حالياً.');
+    await expect.poll(() => page.locator('#store-open-kodri-grid').textContent()).toContain('تعذر تحميل طلبات الكودري المفتوحة حالياً.');
+    expect(await page.locator('#store-open-kodri-grid [data-action="fetchOpenKodriFeed"]').textContent()).toBe('إعادة المحاولة');
 
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844.png` });
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844-full.png`, fullPage: true });

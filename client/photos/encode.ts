@@ -8,7 +8,8 @@
  * Failures are Errors whose message is the pipeline's identifier ("Image load error",
  * "IMAGE_DIMENSIONS_EXCEEDED", "Compression failed").
  *
- * Exports: EncodeOptions, EncodedImage, Decoded, Surface, decodeWithBitmap, encodeImage.
+ * Exports: EncodeOptions, EncodedImage, Decoded, Decoder, Surface, decodeWithBitmap,
+ * scaledJpegDecoder, encodeImage.
  */
 import { scaledSize } from './image-probe';
 
@@ -18,6 +19,8 @@ export interface EncodeOptions {
   maxPixels: number;
   /** The size as shown, read from the header; null when the header was not understood. */
   expected: { width: number; height: number } | null;
+  /** The size as stored in the file (before the EXIF turn); null with `expected`. */
+  coded: { width: number; height: number } | null;
 }
 
 export interface EncodedImage {
@@ -36,6 +39,9 @@ export interface Decoded {
 
 export type Surface = OffscreenCanvas | HTMLCanvasElement;
 
+/** Decodes a picture; `resizeWidth` asks for that shown width (a decoder may answer larger). */
+export type Decoder = (blob: Blob, resizeWidth?: number) => Promise<Decoded>;
+
 /** Decodes with `createImageBitmap`; `resizeWidth` asks the decoder for that width (height follows). */
 export async function decodeWithBitmap(blob: Blob, resizeWidth?: number): Promise<Decoded> {
   const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
@@ -45,6 +51,35 @@ export async function decodeWithBitmap(blob: Blob, resizeWidth?: number): Promis
   }
   const bitmap = await createImageBitmap(blob, options);
   return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
+/**
+ * A JPEG decoded at a fraction of its size (libjpeg scales by n/8 while it decodes, so a 12 MP
+ * photo is never held whole), through WebCodecs where the browser has it. The frame carries the
+ * EXIF turn, which drawing applies. Falls back to `fallback` for anything else.
+ */
+export function scaledJpegDecoder(type: string, coded: EncodeOptions['coded'], expected: EncodeOptions['expected'], fallback: Decoder): Decoder {
+  return async (blob, resizeWidth) => {
+    if (!resizeWidth || !coded || !expected || type !== 'image/jpeg' || typeof ImageDecoder === 'undefined') return fallback(blob, resizeWidth);
+    // The smallest n/8 whose shown width still reaches the stored width.
+    const eighths = Math.min(8, Math.ceil((resizeWidth * 8) / expected.width));
+    const decoder = new ImageDecoder({
+      data: blob.stream(),
+      type,
+      desiredWidth: Math.ceil((coded.width * eighths) / 8),
+      desiredHeight: Math.ceil((coded.height * eighths) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      if (image.displayWidth < resizeWidth) {
+        image.close();
+        return fallback(blob, resizeWidth);
+      }
+      return { source: image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
+    } finally {
+      decoder.close();
+    }
+  };
 }
 
 const failure = (text: string): Error => new Error(text);
@@ -61,7 +96,7 @@ async function toBlob(surface: Surface, type: string, quality: number): Promise<
 async function decodeToSize(
   blob: Blob,
   options: EncodeOptions,
-  decode: (blob: Blob, resizeWidth?: number) => Promise<Decoded>,
+  decode: Decoder,
 ): Promise<{ image: Decoded; width: number; height: number }> {
   const { expected, maxWidth, maxPixels } = options;
   const target = expected && expected.width > maxWidth ? scaledSize(expected.width, expected.height, maxWidth) : null;
@@ -71,8 +106,9 @@ async function decodeToSize(
   } catch {
     throw failure('Image load error');
   }
-  // The decoder scaled as the header said: keep the size the rounding rule gives.
-  if (target && image.width === target.width && Math.abs(image.height - target.height) <= 1) {
+  // The decoder scaled to (or past) the stored width in the header's shape: the stored size is
+  // the one the rounding rule gives for the header's size.
+  if (target && image.width >= target.width && Math.abs((image.height * target.width) / image.width - target.height) <= 1) {
     return { image, ...target };
   }
   // Otherwise what came back is the whole picture (a decoder without resizing, or a header that
@@ -89,7 +125,7 @@ export async function encodeImage(
   blob: Blob,
   options: EncodeOptions,
   makeSurface: (width: number, height: number) => Surface,
-  decode: (blob: Blob, resizeWidth?: number) => Promise<Decoded> = decodeWithBitmap,
+  decode: Decoder = decodeWithBitmap,
 ): Promise<EncodedImage> {
   const { image, width, height } = await decodeToSize(blob, options, decode);
   let surface: Surface;

@@ -6,7 +6,7 @@
  *
  * Exports: runEncodeJob, WORKER_IDLE_MS.
  */
-import { decodeWithBitmap, encodeImage, type Decoded, type EncodeOptions, type EncodedImage } from './encode';
+import { decodeWithBitmap, encodeImage, scaledJpegDecoder, type Decoded, type EncodeOptions, type EncodedImage } from './encode';
 import type { WorkerAnswer, WorkerJob } from './image-worker';
 
 export const WORKER_IDLE_MS = 20_000;
@@ -70,7 +70,8 @@ function inWorker(job: Omit<WorkerJob, 'id'>): Promise<EncodedImage> {
   const id = nextId++;
   return new Promise<EncodedImage>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.postMessage({ ...job, id } satisfies WorkerJob, [job.bytes]);
+    // A Blob travels as a handle to the same bytes, not as a copy.
+    w.postMessage({ ...job, id } satisfies WorkerJob);
   }).finally(() => {
     if (pending.size === 0) {
       if (idleTimer) clearTimeout(idleTimer);
@@ -94,7 +95,7 @@ async function decodeWithImage(blob: Blob): Promise<Decoded> {
 }
 
 function onPage(file: Blob, options: EncodeOptions): Promise<EncodedImage> {
-  const decode = typeof createImageBitmap === 'function' ? decodeWithBitmap : decodeWithImage;
+  const decode = scaledJpegDecoder(file.type, options.coded, options.expected, typeof createImageBitmap === 'function' ? decodeWithBitmap : decodeWithImage);
   const makeSurface = (width: number, height: number): HTMLCanvasElement => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
@@ -104,11 +105,11 @@ function onPage(file: Blob, options: EncodeOptions): Promise<EncodedImage> {
   return encodeImage(file, options, makeSurface, decode);
 }
 
-/** Encodes one picture; `bytes` (the whole file, read once) moves to the worker when one is used. */
-export async function runEncodeJob(file: Blob, bytes: ArrayBuffer, options: EncodeOptions): Promise<EncodedImage> {
+/** Encodes one picture, in the worker where there is one. */
+export async function runEncodeJob(file: Blob, options: EncodeOptions): Promise<EncodedImage> {
   if (canUseWorker()) {
     try {
-      return await inWorker({ ...options, bytes, type: file.type });
+      return await inWorker({ ...options, file, type: file.type });
     } catch (err) {
       if (!(err instanceof Error) || err.message !== FALLBACK) throw err;
       workerBroken = true;

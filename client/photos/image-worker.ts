@@ -4,11 +4,11 @@
  * Answers { id, ok: true, image } or { id, ok: false, error } with the pipeline's identifier;
  * "WORKER_UNSUPPORTED" when this browser's workers cannot draw (the page then does the work).
  */
-import { encodeImage, type EncodeOptions, type EncodedImage } from './encode';
+import { decodeWithBitmap, encodeImage, scaledJpegDecoder, type EncodeOptions, type EncodedImage } from './encode';
 
 export interface WorkerJob extends EncodeOptions {
   id: number;
-  bytes: ArrayBuffer;
+  file: Blob;
   type: string;
 }
 
@@ -29,8 +29,9 @@ scope.onmessage = (event) => {
       return;
     }
     try {
-      const blob = new Blob([job.bytes], { type: job.type });
-      const image = await encodeImage(blob, job, (w, h) => new OffscreenCanvas(w, h));
+      const blob = job.file;
+      const decode = scaledJpegDecoder(job.type, job.coded, job.expected, decodeWithBitmap);
+      const image = await encodeImage(blob, job, (w, h) => new OffscreenCanvas(w, h), decode);
       scope.postMessage({ id: job.id, ok: true, image });
     } catch (err) {
       scope.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : 'Compression failed' });

@@ -36,7 +36,7 @@ export { fetchLiveParts } from './catalogue';
 export { renderStoreGrid } from './grid';
 export { findPartAnywhere } from './listing-facts';
 export { KODRI_LIGHTBOX_TITLE, openKodriLightbox, openLightbox } from './lightbox';
-export { onOpenRequestCard, renderStoreOpenRequests } from './open-requests';
+export { onOpenRequestCard, renderStoreOpenRequests, renderStoreOpenRequestsHtml } from './open-requests';
 export { conditionBadgeHtml } from './part-card';
 export { closeProductModal, isQuickViewOpen, onQuickViewExtras, openProductModal } from './quick-view';
 
