@@ -6,11 +6,16 @@
  * takes a ticket and only the newest one may write `parts`, so the grid always matches the
  * current filters. A superseded answer is dropped without a redraw.
  *
+ * A failed load never passes for an empty catalogue: the listings already shown for the same
+ * filters stay, with a toast that the refresh failed; with nothing to keep the grid says the
+ * load failed (`partsError`), not that nothing matches. Offline, the page says so in the bar,
+ * shows no skeletons over listings it will keep, and does not wait out the client's retries.
+ *
  * Exports: PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT, SEARCH_CLEAN_MAX,
- * PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, cleanSearchText, LivePartsPlan,
- * planLivePartsQuery, fetchLiveParts.
+ * PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, PARTS_KEPT_MESSAGE, cleanSearchText,
+ * LivePartsPlan, planLivePartsQuery, fetchLiveParts.
  */
-import { CONDITION_ALL, db, FILTER_ALL, showToast, state, type Listing } from '../core';
+import { CONDITION_ALL, db, FILTER_ALL, showOfflineNotice, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
 
@@ -23,6 +28,7 @@ export const STORE_LIMIT = 60;
 export const SEARCH_CLEAN_MAX = 80;
 export const PARTS_OFFLINE_MESSAGE = 'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت';
 export const PARTS_FAILED_MESSAGE = 'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى';
+export const PARTS_KEPT_MESSAGE = 'تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله';
 
 // Characters that mean something in the either-of filter's grammar or as wildcards.
 const SEARCH_REMOVED = /[%*()"\\,_]/g;
@@ -56,6 +62,11 @@ export function planLivePartsQuery(signedIn: boolean, rawSearch: string): LivePa
 }
 
 let latestTicket = 0;
+/** The filters `state.parts` was loaded for (the column set aside), or null. */
+let shownFilters: string | null = null;
+
+const filtersKey = (plan: LivePartsPlan): string => JSON.stringify([plan.equals, plan.search]);
+const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 function errorText(err: unknown): unknown {
   return err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
@@ -63,19 +74,25 @@ function errorText(err: unknown): unknown {
 
 export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   const ticket = ++latestTicket;
+  const plan = planLivePartsQuery(state.user !== null, readSearchText());
+  const key = filtersKey(plan);
+  const offline = isOffline();
+  // What is on screen now and would still be right to show if this load fails.
+  const keepable = state.parts.length > 0 && shownFilters === key;
   state.loadingParts = true;
-  if (showSkeletons) renderStoreSkeletons();
+  if (showSkeletons && !(offline && keepable)) renderStoreSkeletons();
 
   const client = db;
   if (!client) {
     state.loadingParts = false;
     state.parts = [];
+    state.partsError = true;
+    shownFilters = null;
     renderStoreGrid();
     showToast(PARTS_OFFLINE_MESSAGE, 'error');
     return;
   }
 
-  const plan = planLivePartsQuery(state.user !== null, readSearchText());
   let rows: Listing[] = [];
   let failed: unknown = null;
   try {
@@ -85,10 +102,12 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
       const pattern = `%${plan.search}%`;
       query = query.or(`title.ilike.${pattern},brand.ilike.${pattern},model.ilike.${pattern}`);
     }
-    const { data, error } = await query
+    const ordered = query
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(STORE_LIMIT);
+    // Offline the client's retries (1 s, 2 s, 4 s) only keep skeletons up: fail at once.
+    const { data, error } = await (offline ? ordered.retry(false) : ordered);
     if (error) failed = error;
     else rows = Array.isArray(data) ? (data as unknown as Listing[]) : [];
   } catch (err) {
@@ -97,12 +116,24 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
 
   // A newer load owns the grid now; this answer no longer matches the filters.
   if (ticket !== latestTicket) return;
+  state.loadingParts = false;
   if (failed) {
     console.error('Parts fetch error:', errorText(failed));
-    rows = [];
+    if (isOffline()) showOfflineNotice();
+    if (keepable) {
+      renderStoreGrid();
+      showToast(PARTS_KEPT_MESSAGE, 'warn');
+      return;
+    }
+    state.parts = [];
+    state.partsError = true;
+    shownFilters = null;
+    renderStoreGrid();
+    showToast(PARTS_FAILED_MESSAGE, 'error');
+    return;
   }
   state.parts = rows;
-  state.loadingParts = false;
+  state.partsError = false;
+  shownFilters = key;
   renderStoreGrid();
-  if (failed) showToast(PARTS_FAILED_MESSAGE, 'error');
 }
