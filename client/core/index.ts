@@ -4,6 +4,8 @@
  * Forms: every field speaks Arabic with no wiring (form-checks.ts): give a field
  * `data-field-message` for its own words, a dialog `data-feedback="<its feedback box id>"` so
  * an edit clears the error shown there, and report checks of your own with showFieldError().
+ * Markup: html`…` isolates every text it places between tags in <bdi> (escape.ts), so give each
+ * user value its own interpolation (`${brand} • ${model}`, never one string joined before).
  * Each module's header lists what it offers. Of the hooks only the registrations are public:
  * running them is core's own business (bootstrap, page listeners, settings).
  */
