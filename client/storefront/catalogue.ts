@@ -68,6 +68,16 @@ let shownFilters: string | null = null;
 const filtersKey = (plan: LivePartsPlan): string => JSON.stringify([plan.equals, plan.search]);
 const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
+/** Nothing of the current filters to show: the grid says the load failed, with its toast. */
+function showLoadFailed(message: string): void {
+  state.loadingParts = false;
+  state.parts = [];
+  state.partsError = true;
+  shownFilters = null;
+  renderStoreGrid();
+  showToast(message, 'error');
+}
+
 function errorText(err: unknown): unknown {
   return err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
 }
@@ -84,12 +94,7 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
 
   const client = db;
   if (!client) {
-    state.loadingParts = false;
-    state.parts = [];
-    state.partsError = true;
-    shownFilters = null;
-    renderStoreGrid();
-    showToast(PARTS_OFFLINE_MESSAGE, 'error');
+    showLoadFailed(PARTS_OFFLINE_MESSAGE);
     return;
   }
 
@@ -116,22 +121,19 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
 
   // A newer load owns the grid now; this answer no longer matches the filters.
   if (ticket !== latestTicket) return;
-  state.loadingParts = false;
   if (failed) {
     console.error('Parts fetch error:', errorText(failed));
     if (isOffline()) showOfflineNotice();
-    if (keepable) {
-      renderStoreGrid();
-      showToast(PARTS_KEPT_MESSAGE, 'warn');
+    if (!keepable) {
+      showLoadFailed(PARTS_FAILED_MESSAGE);
       return;
     }
-    state.parts = [];
-    state.partsError = true;
-    shownFilters = null;
+    state.loadingParts = false;
     renderStoreGrid();
-    showToast(PARTS_FAILED_MESSAGE, 'error');
+    showToast(PARTS_KEPT_MESSAGE, 'warn');
     return;
   }
+  state.loadingParts = false;
   state.parts = rows;
   state.partsError = false;
   shownFilters = key;
