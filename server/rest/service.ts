@@ -1,11 +1,11 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
-import type { Database, Queryable } from '../db/database.ts';
+import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
 import { isRecord, replyResponse, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
-import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop } from './parser.ts';
+import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
 import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -106,6 +106,23 @@ function checkLevelsUsed(levels: Map<string, LevelOptions>): void {
   }
 }
 
+/** A regular expression a request filters with. */
+interface Pattern {
+  op: '~' | '~*';
+  value: string;
+}
+
+/** The regular expressions of every level's filters (read before building, which uses the levels up). */
+function patternsOf(levels: Map<string, LevelOptions>): Pattern[] {
+  const out: Pattern[] = [];
+  const walk = (f: Filter): void => {
+    if (f.kind === 'group') f.items.forEach(walk);
+    else if ((f.op === 'match' || f.op === 'imatch') && typeof f.value === 'string') out.push({ op: f.op === 'match' ? '~' : '~*', value: f.value });
+  };
+  for (const level of levels.values()) level.filters.forEach(walk);
+  return out;
+}
+
 /** The statements one request runs, with their parameters. */
 interface Plan {
   sql: string;
@@ -113,6 +130,7 @@ interface Plan {
   countSql: string | null;
   countParams: unknown[];
   offset: number;
+  patterns: Pattern[];
 }
 
 // Reads repeat: the storefront asks the same questions over and over. Plans are kept per schema
@@ -184,6 +202,7 @@ export class RestService {
       plan = this.#readPlan(req, table, url, prefer);
     } else {
       const levels = parseLevels(url);
+      const patterns = patternsOf(levels);
       const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
       const items = parseSelect(url.searchParams.get('select'));
       const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
@@ -194,11 +213,11 @@ export class RestService {
         sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0 };
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns };
     }
     const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
-    const answer = await asIdentity(
+    const answer = await this.#explainingFaults(plan.patterns, () => asIdentity(
       this.db,
       who,
       async (tx: Queryable): Promise<Answer> => {
@@ -216,7 +235,7 @@ export class RestService {
         return { body: joinRows(r.rows), n, total };
       },
       readOnly,
-    );
+    ));
     return this.#reply(method, answer, single, wantRows, plan.offset);
   }
 
@@ -229,6 +248,7 @@ export class RestService {
     const cached = plans?.get(key);
     if (cached) return cached;
     const levels = parseLevels(url);
+    const patterns = patternsOf(levels);
     const root = levels.get('')!;
     const ctx: BuildContext = { schema, params: new Params(), levels, aliasCount: 0 };
     applyRange(req, root);
@@ -244,7 +264,7 @@ export class RestService {
     }
     const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0 };
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns };
     if (!plans) {
       plans = new Map();
       this.#plans.set(schema, plans);
@@ -252,6 +272,29 @@ export class RestService {
     if (plans.size >= MAX_PLANS) plans.clear();
     plans.set(key, plan);
     return plan;
+  }
+
+  /**
+   * Runs a request's statements; when the engine lost their error, finds it again where it can:
+   * a regular expression it cannot compile is tried alone, and answers as the database would.
+   */
+  async #explainingFaults<T>(patterns: Pattern[], run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof EngineFault)) throw err;
+      for (const p of patterns) {
+        try {
+          await this.db.transaction((tx) => tx.query(`select '' ${p.op} $1`, [p.value]), { readOnly: true });
+        } catch (alone) {
+          if (alone instanceof EngineFault) {
+            throw new RestError(400, '2201B', 'invalid regular expression: regular expression is too complex');
+          }
+          if (asPgError(alone)) throw alone;
+        }
+      }
+      throw err;
+    }
   }
 
   #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Reply {
