@@ -70,15 +70,51 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '600',
 };
 
-/** Reads a JSON body; null on a missing or malformed one. */
-export async function readJson(req: Request): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  const text = await req.text();
-  if (text.trim() === '') return { ok: true, value: undefined };
+/** No body the page sends nests deeper; far deeper ones only exhaust the stack of whoever walks them. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `max` (strings are skipped). */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; reason: 'syntax' | 'depth' };
+
+/** JSON text parsed, refusing malformed text and nesting deeper than MAX_JSON_DEPTH. */
+export function parseJson(text: string): ParsedJson {
+  if (jsonTooDeep(text)) return { ok: false, reason: 'depth' };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
-    return { ok: false };
+    return { ok: false, reason: 'syntax' };
   }
+}
+
+/** Reads a JSON body; undefined for an empty one. */
+export async function readJson(req: Request): Promise<ParsedJson> {
+  const text = await req.text();
+  if (text.trim() === '') return { ok: true, value: undefined };
+  return parseJson(text);
+}
+
+/** Whether any string of a parsed JSON value, key or value, holds U+0000 (no database text can). */
+export function hasNulCharacter(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(hasNulCharacter);
+  if (isRecord(v)) return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNulCharacter(x));
+  return false;
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

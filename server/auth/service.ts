@@ -2,7 +2,7 @@
 // database (so triggers and foreign keys reach the users).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
-import { isRecord, json, readJson, type RequestInfo } from '../http.ts';
+import { hasNulCharacter, isRecord, json, readJson, type RequestInfo } from '../http.ts';
 import { bearer, signJwt, verifyJwt, type Claims, type TokenProblem } from '../identity/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import type { Mailbox } from './mailbox.ts';
@@ -179,6 +179,8 @@ export class AuthService {
     if (!parsed.ok || (parsed.value !== undefined && !isRecord(parsed.value))) {
       throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     }
+    // No field of an account may hold it, and the database refuses it in any text.
+    if (hasNulCharacter(parsed.value)) throw new AuthError(400, 'validation_failed', 'Unable to process request: a field contains the null character');
     return (parsed.value as Record<string, unknown> | undefined) ?? {};
   }
 

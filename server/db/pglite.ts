@@ -14,14 +14,22 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { asPgError, EngineFault, settingsStatement, type Database, type Queryable, type QueryResult } from './database.ts';
 
 interface PgliteLike {
-  query<T>(text: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+  query<T>(text: string, params?: unknown[], options?: { serializers?: Record<number, (v: unknown) => string> }): Promise<{ rows: T[]; affectedRows?: number }>;
   exec(text: string): Promise<unknown>;
 }
+
+// Text goes to the engine as text, as PostgreSQL's own drivers send it: the engine parses it, and a
+// malformed value fails with the database's error (22P02) instead of one thrown here. PGlite's own
+// boolean and bytea writers refuse text outright; its bytea writer is also slow on large objects.
+const SERIALIZERS: Record<number, (v: unknown) => string> = {
+  16: (v) => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)),
+  17: (v) => (v instanceof Uint8Array ? '\\x' + Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('hex') : String(v)),
+};
 
 function wrap(conn: PgliteLike): Queryable {
   return {
     async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const res = await conn.query<T>(text, params);
+      const res = await conn.query<T>(text, params, { serializers: SERIALIZERS });
       return { rows: res.rows, affectedRows: res.affectedRows ?? 0 };
     },
     async exec(text: string): Promise<void> {

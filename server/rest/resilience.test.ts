@@ -65,3 +65,22 @@ describe('a regular expression too complex to compile', () => {
     expect(await server.sql(`select count(*)::int as n from public.resilience_rows where not ok`)).toEqual([{ n: 0 }]);
   });
 });
+
+describe('malformed input', () => {
+  const deep = (n: number): string => '['.repeat(n) + ']'.repeat(n);
+  const send = (method: string, path: string, body: string): Promise<Response> =>
+    fetch(`${server.url}/rest/v1/${path}`, { method, headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body });
+
+  it.each([
+    ['a boolean that is not one', () => get('select=id&ok=eq.x'), 400, { code: '22P02', details: null, hint: null, message: 'invalid input syntax for type boolean: "x"' }],
+    ['a boolean inside or=()', () => get(`select=id&or=${encodeURIComponent('(ok.eq.maybe,id.eq.1)')}`), 400, { code: '22P02', details: null, hint: null, message: 'invalid input syntax for type boolean: "maybe"' }],
+    ['an update nested 5,000 levels', () => send('PATCH', 'resilience_rows?id=eq.1', `{"title": ${deep(5000)}}`), 400, { code: 'PGRST102', details: 'the body nests deeper than 64 levels', hint: null, message: 'Empty or invalid json' }],
+    ['an insert nested 5,000 levels', () => send('POST', 'resilience_rows', `[{"id": 9, "title": ${deep(5000)}}]`), 400, { code: 'PGRST102', details: 'the body nests deeper than 64 levels', hint: null, message: 'Empty or invalid json' }],
+    ['procedure arguments nested 5,000 levels', () => send('POST', 'rpc/nothing_here', `{"p": ${deep(5000)}}`), 400, { code: 'PGRST102', details: 'the body nests deeper than 64 levels', hint: null, message: 'Empty or invalid json' }],
+  ] as const)('answers %s with the hosted error', async (_label, request, status, body) => {
+    const res = await request();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(body);
+    await plainReadStillWorks();
+  });
+});

@@ -2,7 +2,7 @@
 // the caller's role so that the row-level-security policies decide.
 import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
-import { isRecord, replyResponse, type Reply } from '../http.ts';
+import { isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
@@ -35,6 +35,14 @@ function parsePrefer(req: RestRequest): Prefer {
     else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
   }
   return p;
+}
+
+/** A request body as JSON: `empty` for an empty one where that is allowed, else PGRST102. */
+function jsonBody(text: string, empty: unknown): unknown {
+  if (empty !== null && text.trim() === '') return empty;
+  const parsed = parseJson(text);
+  if (parsed.ok) return parsed.value;
+  throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.reason === 'depth' ? `the body nests deeper than ${MAX_JSON_DEPTH} levels` : null);
 }
 
 /** Splits the query string into the root and per-embed levels. */
@@ -317,12 +325,7 @@ export class RestService {
       return `delete from ${t} t0${rootWhere(ctx, table, 't0', [])}`;
     }
     if (method !== 'POST' && method !== 'PATCH') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    let body: unknown;
-    try {
-      body = JSON.parse(await req.text());
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    }
+    const body = jsonBody(await req.text(), null);
     if (method === 'PATCH') {
       if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
       const cols = Object.keys(body).map((k) => this.#writableColumn(table, k));
@@ -369,13 +372,7 @@ export class RestService {
 
   async #rpc(req: RestRequest, name: string, who: Identity): Promise<Reply> {
     if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
-    let body: unknown;
-    const text = await req.text();
-    try {
-      body = text.trim() === '' ? {} : JSON.parse(text);
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    }
+    const body = jsonBody(await req.text(), {});
     if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Arguments are one JSON object');
     const given = Object.keys(body);
     const fn = this.#findFunction(name, given);

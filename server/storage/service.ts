@@ -2,7 +2,7 @@
 // who writes and removes what; the bytes sit in a private table that follows those rows.
 import { randomUUID, createHash } from 'node:crypto';
 import { asPgError, type Database, type Queryable } from '../db/database.ts';
-import { isRecord, json } from '../http.ts';
+import { isRecord, json, parseJson } from '../http.ts';
 import { API_KEY_REFUSAL, asIdentity, requestIdentity, type Identity, type Keys, type Refusal } from '../identity/index.ts';
 import { bytesMatchType } from './sniff.ts';
 
@@ -213,12 +213,9 @@ export class StorageService {
 
   async #remove(req: Request, who: Identity, bucketId: string): Promise<Response> {
     await this.#bucket(bucketId);
-    let body: unknown;
-    try {
-      body = JSON.parse(await req.text());
-    } catch {
-      throw new StorageError(400, 'InvalidRequest', 'Body must be JSON');
-    }
+    const parsed = parseJson(await req.text());
+    if (!parsed.ok) throw new StorageError(400, 'InvalidRequest', 'Body must be JSON');
+    const body = parsed.value;
     const prefixes = isRecord(body) ? body.prefixes : undefined;
     if (!Array.isArray(prefixes) || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
       throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of at most 1000 paths');
