@@ -11,6 +11,21 @@ export interface RateLimits {
   windowMs: number;
 }
 
+/** How long and how much one request may use the database. */
+export interface RequestLimits {
+  /** Statement timeout of each API role, in milliseconds, as the hosted service sets them. */
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  /**
+   * The embedded engine runs one statement at a time and has no timer to stop one: a request's
+   * statements there stop after this long (or the role's timeout, if shorter), so that no one
+   * request holds everyone else for longer.
+   */
+  embeddedSliceMs: number;
+  /** Requests waiting for the embedded engine, per client and in all; past them, 503. */
+  embeddedQueuePerClient: number;
+  embeddedQueueTotal: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -26,6 +41,7 @@ export interface Config {
   serviceKey: string;
   accessTokenTtl: number;
   rateLimits: RateLimits;
+  requestLimits: RequestLimits;
   root: string;
   buildClient: boolean;
 }
@@ -65,6 +81,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const root = resolve(env.KODRI_ROOT ?? process.cwd());
   const host = env.HOST || '127.0.0.1';
@@ -92,6 +114,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       perAddress: int(env.AUTH_RATE_LIMIT_PER_ADDRESS, 120, 'AUTH_RATE_LIMIT_PER_ADDRESS'),
       perEmail: int(env.AUTH_RATE_LIMIT_PER_EMAIL, 10, 'AUTH_RATE_LIMIT_PER_EMAIL'),
       windowMs: int(env.AUTH_RATE_LIMIT_WINDOW_SECONDS, 300, 'AUTH_RATE_LIMIT_WINDOW_SECONDS') * 1000,
+    },
+    requestLimits: {
+      statementTimeoutMs: {
+        anon: positive(env.STATEMENT_TIMEOUT_ANON_MS, 3000, 'STATEMENT_TIMEOUT_ANON_MS'),
+        authenticated: positive(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS, 8000, 'STATEMENT_TIMEOUT_AUTHENTICATED_MS'),
+        service_role: positive(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, 60_000, 'STATEMENT_TIMEOUT_SERVICE_ROLE_MS'),
+      },
+      embeddedSliceMs: positive(env.EMBEDDED_TIME_SLICE_MS, 1000, 'EMBEDDED_TIME_SLICE_MS'),
+      embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, 16, 'EMBEDDED_QUEUE_PER_CLIENT'),
+      embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, 256, 'EMBEDDED_QUEUE_TOTAL'),
     },
     root,
     buildClient: env.BUILD_CLIENT !== '0',

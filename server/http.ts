@@ -5,19 +5,56 @@ export interface RequestInfo {
   remoteAddress?: string;
 }
 
+/**
+ * A large body kept as the pieces it was made of: the socket writer sends them one after another
+ * instead of joining them into one string first.
+ */
+export interface Chunks {
+  readonly parts: readonly string[];
+  /** Their length in bytes, in all. */
+  readonly bytes: number;
+}
+
+export type Body = string | Uint8Array | Chunks;
+
+export const isChunks = (body: Body | null): body is Chunks => typeof body === 'object' && body !== null && !(body instanceof Uint8Array);
+
+/** Pieces of text as Chunks, merged into pieces of about `size` bytes. */
+export function chunksOf(pieces: Iterable<string>, size = 64 * 1024): Chunks {
+  const parts: string[] = [];
+  let bytes = 0;
+  let cur = '';
+  for (const piece of pieces) {
+    cur += piece;
+    if (cur.length >= size) {
+      parts.push(cur);
+      bytes += Buffer.byteLength(cur);
+      cur = '';
+    }
+  }
+  if (cur) {
+    parts.push(cur);
+    bytes += Buffer.byteLength(cur);
+  }
+  return { parts, bytes };
+}
+
 // Bodies the app built in memory, kept beside their Response so that the socket writer sends
 // them as they are; the Response's own stream only encodes them when someone reads it.
-const bodies = new WeakMap<Response, string | Uint8Array>();
+const bodies = new WeakMap<Response, Body>();
 
 /** A Response whose body the socket writer can send without reading its stream. */
-export function bytesResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
+export function bytesResponse(body: Body | null, init: ResponseInit): Response {
   if (body === null) return new Response(null, init);
+  const pieces = isChunks(body) ? body.parts : [body];
+  let next = 0;
   // No high-water mark: the stream asks for the bytes only once someone reads it.
   const stream = new ReadableStream<Uint8Array>(
     {
       pull(controller) {
-        controller.enqueue(typeof body === 'string' ? Buffer.from(body) : body);
-        controller.close();
+        const piece = pieces[next++];
+        if (piece === undefined) controller.close();
+        else controller.enqueue(typeof piece === 'string' ? Buffer.from(piece) : piece);
       },
     },
     { highWaterMark: 0 },
@@ -28,7 +65,7 @@ export function bytesResponse(body: string | Uint8Array | null, init: ResponseIn
 }
 
 /** The in-memory body of a Response made by bytesResponse, if it is one. */
-export const bodyOf = (res: Response): string | Uint8Array | undefined => bodies.get(res);
+export const bodyOf = (res: Response): Body | undefined => bodies.get(res);
 
 /**
  * An answer built in memory: what the socket writer sends, whichever way a request came in
@@ -37,7 +74,7 @@ export const bodyOf = (res: Response): string | Uint8Array | undefined => bodies
 export interface Reply {
   status: number;
   headers: Record<string, string>;
-  body: string | Uint8Array | null;
+  body: Body | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -11,8 +11,12 @@ import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { bodyOf, CORS_HEADERS, jsonReply, type Reply } from './http.ts';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
+import { EngineGate, gated, inLane } from './db/gate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
@@ -98,6 +102,29 @@ async function encodeJson(headers: Record<string, string>, body: string | Uint8A
   return compress(body, 'gzip', 'fast');
 }
 
+/**
+ * A large body piece by piece, gzip-compressed on the way when the client takes it (the pieces'
+ * total is then unknown: the answer goes out chunked).
+ */
+async function sendChunks(res: ServerResponse, req: IncomingMessage, status: number, headers: Record<string, string>, body: Chunks): Promise<void> {
+  const type = headers['content-type'] ?? null;
+  let gzip = false;
+  if (!headers['content-encoding'] && isCompressible(type) && status !== 206 && req.headers.range === undefined) {
+    headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
+    gzip = acceptedEncoding(req.headers['accept-encoding'] ?? null, ['gzip']) === 'gzip';
+  }
+  if (gzip) headers['content-encoding'] = 'gzip';
+  else headers['content-length'] = String(body.bytes);
+  res.writeHead(status, headers);
+  const source = Readable.from(body.parts);
+  try {
+    await (gzip ? pipeline(source, createGzip({ level: 4 }), res) : pipeline(source, res));
+  } catch (err) {
+    // A client that went away midway is no fault of ours.
+    if (!res.destroyed) throw err;
+  }
+}
+
 /** The one socket writer: every answer leaves through here, whichever path made it. */
 async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Promise<void> {
   const headers = { ...reply.headers };
@@ -106,6 +133,7 @@ async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Pr
     res.end();
     return;
   }
+  if (isChunks(reply.body)) return sendChunks(res, req, reply.status, headers, reply.body);
   const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
   headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
   res.writeHead(reply.status, headers);
@@ -162,7 +190,9 @@ export interface StartOptions {
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
-  const db = options.database ?? (await openDatabase(config));
+  const opened = options.database ?? (await openDatabase(config));
+  const { embeddedQueuePerClient, embeddedQueueTotal } = config.requestLimits;
+  const db = opened.engine === 'pglite' ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
   let ready = false;
   let schema: Schema;
   try {
@@ -186,11 +216,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const mailbox = new Mailbox();
   const realtime = new RealtimeServer(db, keys, schema);
   await realtime.start();
-  const rest = new RestService(db, keys, () => schema);
+  const rest = new RestService(db, keys, () => schema, config.requestLimits);
   const app = createApp({
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
     rest,
-    storage: new StorageService(db, keys),
+    storage: new StorageService(db, keys, config.requestLimits),
     files: new StaticFiles(config.root, config.publicUrl),
     mailbox,
     publicUrl: config.publicUrl,
@@ -237,7 +267,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     }
   };
   const server: Server = createServer((req, res) => {
-    const done = answer(req, res);
+    const done = inLane(req.socket.remoteAddress ?? '', () => answer(req, res));
     answering.add(done);
     void done.finally(() => answering.delete(done));
   });

@@ -2,6 +2,7 @@
 // database (so triggers and foreign keys reach the users).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
+import { EngineBusy } from '../db/gate.ts';
 import { hasNulCharacter, isRecord, json, readJson, type RequestInfo } from '../http.ts';
 import { bearer, signJwt, verifyJwt, type Claims, type TokenProblem } from '../identity/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
@@ -161,6 +162,9 @@ export class AuthService {
     } catch (err) {
       if (err instanceof AuthError) {
         return json({ code: err.code, error_code: err.code, msg: err.message, message: err.message, ...err.extra }, err.status, API_VERSION);
+      }
+      if (err instanceof EngineBusy) {
+        return json({ code: 'service_unavailable', error_code: 'service_unavailable', msg: err.message, message: err.message }, 503, { ...API_VERSION, 'retry-after': String(err.retryAfter) });
       }
       console.error('Auth error:', err);
       return json({ code: 'unexpected_failure', error_code: 'unexpected_failure', message: 'Unexpected failure' }, 500, API_VERSION);

@@ -66,13 +66,25 @@ export function requestIdentity(req: { url: URL; headers: { get(name: string): s
   return identityFrom(req.headers.get('apikey') ?? req.url.searchParams.get('apikey'), bearer(req), keys);
 }
 
-/** Runs fn in one transaction as the identity's role with its claims set. */
-export function asIdentity<T>(db: Database, who: Identity, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
+export type StatementTimeouts = Record<ApiRole, number>;
+
+/** The hosted service's statement timeouts, in milliseconds. */
+export const HOSTED_STATEMENT_TIMEOUTS: StatementTimeouts = { anon: 3000, authenticated: 8000, service_role: 60_000 };
+
+/** Runs fn in one transaction as the identity's role with its claims and statement timeout set. */
+export function asIdentity<T>(
+  db: Database,
+  who: Identity,
+  fn: (tx: Queryable) => Promise<T>,
+  readOnly = false,
+  timeouts: StatementTimeouts = HOSTED_STATEMENT_TIMEOUTS,
+): Promise<T> {
   return db.transaction(fn, {
     readOnly,
     settings: [
       ['role', who.role],
       ['request.jwt.claims', JSON.stringify(who.claims)],
+      ['statement_timeout', String(timeouts[who.role])],
     ],
   });
 }

@@ -3,6 +3,7 @@ export { signJwt, verifyJwt, type Claims, type TokenProblem, type Verified } fro
 export {
   API_KEY_REFUSAL,
   asIdentity,
+  HOSTED_STATEMENT_TIMEOUTS,
   bearer,
   identityFrom,
   requestIdentity,
@@ -11,4 +12,5 @@ export {
   type Keys,
   type Refusal,
   type Resolved,
+  type StatementTimeouts,
 } from './identity.ts';

@@ -1,12 +1,14 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
 import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
+import { laneUser } from '../db/gate.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
-import { isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Reply } from '../http.ts';
+import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
-import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+import { column, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+import type { RequestLimits } from '../config.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -94,16 +96,35 @@ function applyRange(req: RestRequest, root: LevelOptions): void {
   }
 }
 
-/**
- * The rows of a query as JSON texts, one per row: Postgres writes the JSON and the rows stream
- * while it works, instead of waiting for one aggregated value.
- */
-const jsonRows = (query: string): string => `select row_to_json(_r)::text as j from (${query}) _r`;
+/** Answers up to this size are joined into one string; larger ones go out piece by piece. */
+const JOIN_BELOW_BYTES = 256 * 1024;
 
-function joinRows(rows: { j: string }[]): string {
-  let body = '[';
-  for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
-  return body + ']';
+/** A read of at most this many rows, with no list embedded in them, is built without a size check. */
+const FEW_ROWS = 200;
+
+/** What the database raises for an answer past MAX_RESPONSE_BYTES (see platform/bootstrap.sql). */
+const tooLarge = (): RestError =>
+  new RestError(500, '54000', 'response too large', `The response would exceed ${MAX_RESPONSE_BYTES} bytes.`, 'Ask for fewer rows (limit or Range) or fewer embedded resources.');
+
+/** Row texts as one JSON array, or as one object for a single-object read. */
+function rowsBody(rows: { j: string }[], single: boolean): Body {
+  let chars = 2;
+  for (const r of rows) chars += r.j.length + 1;
+  // Characters are at least one byte each; the exact count is needed only near the limit.
+  if (chars > MAX_RESPONSE_BYTES / 3 && rows.reduce((n, r) => n + Buffer.byteLength(r.j) + 1, 2) > MAX_RESPONSE_BYTES) throw tooLarge();
+  if (single) return rows[0]?.j ?? '';
+  if (chars < JOIN_BELOW_BYTES) {
+    let body = '[';
+    for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
+    return body + ']';
+  }
+  return chunksOf(
+    (function* pieces(): Generator<string> {
+      yield '[';
+      for (let i = 0; i < rows.length; i++) yield (i > 0 ? ',' : '') + rows[i]!.j;
+      yield ']';
+    })(),
+  );
 }
 
 /** Filters and orders for an embed the select list does not name are a mistake of the caller. */
@@ -139,6 +160,8 @@ interface Plan {
   countParams: unknown[];
   offset: number;
   patterns: Pattern[];
+  /** The parameter that holds the deadline, filled in when the request gets the engine. */
+  deadlineAt: number | null;
 }
 
 // Reads repeat: the storefront asks the same questions over and over. Plans are kept per schema
@@ -146,7 +169,7 @@ interface Plan {
 const MAX_PLANS = 256;
 
 interface Answer {
-  body: string;
+  rows: { j: string }[];
   n: number;
   total: number | null;
 }
@@ -157,10 +180,27 @@ export class RestService {
   private readonly schema: () => Schema;
   readonly #plans = new WeakMap<Schema, Map<string, Plan>>();
 
-  constructor(db: Database, keys: Keys, schema: () => Schema) {
+  private readonly limits: RequestLimits;
+
+  constructor(db: Database, keys: Keys, schema: () => Schema, limits: RequestLimits) {
     this.db = db;
     this.keys = keys;
     this.schema = schema;
+    this.limits = limits;
+  }
+
+  /** A fresh build: on the embedded engine its scans check a deadline. */
+  #context(levels: Map<string, LevelOptions>): BuildContext {
+    return { schema: this.schema(), params: new Params(), levels, aliasCount: 0, deadline: this.db.engine === 'pglite', deadlineAt: null, toMany: false };
+  }
+
+  /** A plan's parameters with its deadline set from now, for the identity's role. */
+  #stamped(params: unknown[], deadlineAt: number | null, who: Identity): unknown[] {
+    if (deadlineAt === null || deadlineAt >= params.length) return params;
+    const ms = Math.min(this.limits.statementTimeoutMs[who.role], this.limits.embeddedSliceMs);
+    const out = params.slice();
+    out[deadlineAt] = new Date(Date.now() + ms).toISOString();
+    return out;
   }
 
   async handle(req: Request, path: string): Promise<Response> {
@@ -172,6 +212,7 @@ export class RestService {
     const resolved = requestIdentity(req, this.keys);
     if (!resolved.ok) return refusalReply(resolved.refusal);
     const who = resolved.identity;
+    laneUser(who.userId);
     try {
       const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
       if (profile && profile !== 'public') {
@@ -211,17 +252,17 @@ export class RestService {
     } else {
       const levels = parseLevels(url);
       const patterns = patternsOf(levels);
-      const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
+      const ctx = this.#context(levels);
       const items = parseSelect(url.searchParams.get('select'));
       const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
-      if (mutation === null) return this.#reply(method, { body: '[]', n: 0, total: null }, single, wantRows);
+      if (mutation === null) return this.#reply(method, { rows: [], n: 0, total: null }, single, wantRows);
       let sql = mutation;
       if (wantRows) {
         const sel = selectList(ctx, table, 't0', items, '');
-        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`)}`;
+        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`, true)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns };
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt };
     }
     const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
@@ -229,20 +270,22 @@ export class RestService {
       this.db,
       who,
       async (tx: Queryable): Promise<Answer> => {
+        const params = this.#stamped(plan.params, plan.deadlineAt, who);
         if (!wantRows) {
-          const r = await tx.query(sql, plan.params);
-          return { body: '', n: r.affectedRows, total: null };
+          const r = await tx.query(sql, params);
+          return { rows: [], n: r.affectedRows, total: null };
         }
-        const r = await tx.query<{ j: string }>(sql, plan.params, { prepare: true });
+        const r = await tx.query<{ j: string }>(sql, params, { prepare: true });
         const n = r.rows.length;
         if (single && n !== 1) {
           throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
         }
         let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams, { prepare: true })).rows[0]?.total ?? 0;
-        return { body: joinRows(r.rows), n, total };
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, this.#stamped(countParams, plan.deadlineAt, who), { prepare: true })).rows[0]?.total ?? 0;
+        return { rows: r.rows, n, total };
       },
       readOnly,
+      this.limits.statementTimeoutMs,
     ));
     return this.#reply(method, answer, single, wantRows, plan.offset);
   }
@@ -258,7 +301,7 @@ export class RestService {
     const levels = parseLevels(url);
     const patterns = patternsOf(levels);
     const root = levels.get('')!;
-    const ctx: BuildContext = { schema, params: new Params(), levels, aliasCount: 0 };
+    const ctx = this.#context(levels);
     applyRange(req, root);
     const items = parseSelect(url.searchParams.get('select'));
     const sel = selectList(ctx, table, 't0', items, '');
@@ -270,9 +313,10 @@ export class RestService {
       countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
       countParams = [...ctx.params.values];
     }
-    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`);
+    const capped = ctx.toMany || root.limit === null || root.limit > FEW_ROWS;
+    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`, capped);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns };
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt };
     if (!plans) {
       plans = new Map();
       this.#plans.set(schema, plans);
@@ -309,13 +353,10 @@ export class RestService {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
     const range = a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*';
     headers['content-range'] = `${range}/${a.total ?? '*'}`;
-    if (method === 'GET' || method === 'HEAD') {
-      const body = single ? a.body.slice(1, -1) : a.body;
-      return { status: 200, headers, body: method === 'HEAD' ? null : body };
-    }
+    if (method === 'GET' || method === 'HEAD') return { status: 200, headers, body: method === 'HEAD' ? null : rowsBody(a.rows, single) };
     const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
     if (!wantRows) return { status, headers, body: null };
-    return { status, headers, body: single ? a.body.slice(1, -1) : a.body };
+    return { status, headers, body: rowsBody(a.rows, single) };
   }
 
   /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
@@ -391,7 +432,7 @@ export class RestService {
       sql = `select to_json(${call})::text as body, 1 as n${from}`;
     }
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
-    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0]);
+    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0], false, this.limits.statementTimeoutMs);
     const headers = { 'content-type': 'application/json; charset=utf-8' };
     if (fn.returnsVoid) return { status: 204, headers, body: null };
     let result = out?.body ?? 'null';

@@ -5,6 +5,8 @@ import { asPgError, type Database, type Queryable } from '../db/database.ts';
 import { isRecord, json, parseJson } from '../http.ts';
 import { API_KEY_REFUSAL, asIdentity, requestIdentity, type Identity, type Keys, type Refusal } from '../identity/index.ts';
 import { bytesMatchType } from './sniff.ts';
+import { EngineBusy, laneUser } from '../db/gate.ts';
+import type { RequestLimits } from '../config.ts';
 
 const MAX_BODY = 50 * 1024 * 1024;
 
@@ -116,10 +118,12 @@ export async function storeObjectAsPlatform(db: Database, o: StoredObject): Prom
 export class StorageService {
   private readonly db: Database;
   private readonly keys: Keys;
+  private readonly limits: RequestLimits;
 
-  constructor(db: Database, keys: Keys) {
+  constructor(db: Database, keys: Keys, limits: RequestLimits) {
     this.db = db;
     this.keys = keys;
+    this.limits = limits;
   }
 
   async handle(req: Request, path: string): Promise<Response> {
@@ -129,6 +133,7 @@ export class StorageService {
       const resolved = requestIdentity({ url: new URL(req.url), headers: req.headers }, this.keys);
       if (!resolved.ok) return refused(resolved.refusal);
       const who = resolved.identity;
+      laneUser(who.userId);
       const obj = /^\/object\/([^/]+)\/(.+)$/.exec(path);
       if (obj && (req.method === 'POST' || req.method === 'PUT')) {
         return await this.#upload(req, who, decodePath(obj[1]!), checkObjectPath(decodePath(obj[2]!)));
@@ -138,6 +143,9 @@ export class StorageService {
       throw new StorageError(404, 'not_found', 'Route not found');
     } catch (err) {
       if (err instanceof StorageError) return fail(err);
+      if (err instanceof EngineBusy) {
+        return json({ statusCode: '503', error: 'Service Unavailable', message: err.message }, 503, { 'retry-after': String(err.retryAfter) });
+      }
       const pg = asPgError(err);
       if (pg?.code === '23505') return fail(new StorageError(409, 'Duplicate', 'The resource already exists'));
       if (pg?.code === '42501') return fail(new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'));
@@ -207,7 +215,7 @@ export class StorageService {
       // The row passed the policies; the bytes are written as the platform.
       await tx.query('reset role');
       return writeBytes(tx, bucketId, path, upload.bytes);
-    });
+    }, false, this.limits.statementTimeoutMs);
     return json({ Key: `${bucketId}/${path}`, Id: storedId });
   }
 
@@ -228,6 +236,8 @@ export class StorageService {
           [bucketId, prefixes],
         )
       ).rows,
+      false,
+      this.limits.statementTimeoutMs,
     );
     return json(rows);
   }
