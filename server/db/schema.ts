@@ -1,5 +1,7 @@
 // What the API may name: tables, columns, foreign keys and functions of the public schema, read
-// from the catalog after migrations. Every identifier in a request is checked against this.
+// from the catalog after migrations. Every identifier in a request is checked against this. As the
+// hosted query service does, a view that shows the key columns of a table under their own names
+// takes part in that table's foreign keys.
 import type { Queryable } from './database.ts';
 
 export interface Column {
@@ -77,8 +79,9 @@ export async function introspect(db: Queryable): Promise<Schema> {
     if (r.primary) t.pk = r.cols;
     t.uniques.add([...r.cols].sort().join(','));
   }
-  const fk = await db.query<{ name: string; rel: string; ref: string; cols: string[]; refcols: string[] }>(
-    `select con.conname as name, c.relname as rel, r.relname as ref,
+  // Keys from public tables, to tables anywhere: a table behind a public view is reached as the view.
+  const fk = await db.query<{ name: string; rel: string; ref: string; refschema: string; cols: string[]; refcols: string[] }>(
+    `select con.conname as name, c.relname as rel, r.relname as ref, rn.nspname as refschema,
             array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, ord)
                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord) as cols,
             array(select a.attname::text from unnest(con.confkey) with ordinality k(attnum, ord)
@@ -88,9 +91,27 @@ export async function introspect(db: Queryable): Promise<Schema> {
        join pg_namespace n on n.oid = c.relnamespace
        join pg_class r on r.oid = con.confrelid
        join pg_namespace rn on rn.oid = r.relnamespace
-      where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'`,
+      where con.contype = 'f' and n.nspname = 'public'`,
   );
-  const fks = fk.rows.map((r) => ({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols }));
+  // The columns of base tables each public view shows under their own name.
+  const shown = await db.query<{ view: string; base_schema: string; base: string; cols: string[] }>(
+    `select u.view_name::text as view, u.table_schema::text as base_schema, u.table_name::text as base,
+            array_agg(u.column_name::text) as cols
+       from information_schema.view_column_usage u
+       join information_schema.columns vc
+         on vc.table_schema = u.view_schema and vc.table_name = u.view_name and vc.column_name = u.column_name
+      where u.view_schema = 'public'
+      group by 1, 2, 3`,
+  );
+  const fks: ForeignKey[] = [];
+  for (const r of fk.rows) {
+    if (r.refschema === 'public') fks.push({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols });
+    for (const v of shown.rows) {
+      if (v.base_schema === r.refschema && v.base === r.ref && r.refcols.every((c) => v.cols.includes(c))) {
+        fks.push({ name: r.name, table: r.rel, columns: r.cols, refTable: v.view, refColumns: r.refcols });
+      }
+    }
+  }
   const fn = await db.query<{
     name: string;
     retset: boolean;
