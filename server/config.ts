@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './client-address.ts';
 
 export interface RateLimits {
   /** Auth requests per address per window. */
@@ -42,6 +43,8 @@ export interface Config {
   accessTokenTtl: number;
   rateLimits: RateLimits;
   requestLimits: RequestLimits;
+  /** Reverse proxies whose client-address header is believed (none by default). */
+  trustedProxies: TrustedProxies;
   root: string;
   buildClient: boolean;
 }
@@ -125,6 +128,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, 16, 'EMBEDDED_QUEUE_PER_CLIENT'),
       embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, 256, 'EMBEDDED_QUEUE_TOTAL'),
     },
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES, env.TRUSTED_PROXY_HEADER),
     root,
     buildClient: env.BUILD_CLIENT !== '0',
   };

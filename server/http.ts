@@ -1,7 +1,7 @@
 // Small helpers shared by the route handlers.
 
 export interface RequestInfo {
-  /** The peer address of the socket, when known. */
+  /** The client's address: the socket's peer, or what a trusted proxy says it is. */
   remoteAddress?: string;
 }
 

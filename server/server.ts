@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
+import { clientAddress } from './client-address.ts';
 import { EngineGate, gated, inLane } from './db/gate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
@@ -231,7 +232,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   // Requests still being answered; the database closes only after the last of them.
   const answering = new Set<Promise<void>>();
-  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const answer = async (req: IncomingMessage, res: ServerResponse, address: string): Promise<void> => {
     const origin = `http://${req.headers.host ?? `${config.host}:${config.port}`}`;
     try {
       const read = restRead(req, origin);
@@ -258,7 +259,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         await send(res, req, { status: 400, headers: {}, body: null });
         return;
       }
-      const response = await app(request, { remoteAddress: req.socket.remoteAddress });
+      const response = await app(request, { remoteAddress: address });
       await send(res, req, await replyOf(response, req.method === 'HEAD'));
     } catch (err) {
       console.error('Socket error:', err);
@@ -267,7 +268,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     }
   };
   const server: Server = createServer((req, res) => {
-    const done = inLane(req.socket.remoteAddress ?? '', () => answer(req, res));
+    const address = clientAddress(req.socket.remoteAddress, req.headers, config.trustedProxies);
+    const done = inLane(address, () => answer(req, res, address));
     answering.add(done);
     void done.finally(() => answering.delete(done));
   });
