@@ -22,6 +22,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { withSecurityHeaders } from './security-headers.ts';
 import { introspect, type Schema } from './db/schema.ts';
 import { RestService, type RestRequest } from './rest/service.ts';
 import { ensureClientBuilt, StaticFiles } from './static.ts';
@@ -128,7 +129,7 @@ async function sendChunks(res: ServerResponse, req: IncomingMessage, status: num
 
 /** The one socket writer: every answer leaves through here, whichever path made it. */
 async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Promise<void> {
-  const headers = { ...reply.headers };
+  const headers = withSecurityHeaders({ ...reply.headers });
   if (req.method === 'HEAD' || reply.body === null) {
     res.writeHead(reply.status, headers);
     res.end();
@@ -263,7 +264,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       await send(res, req, await replyOf(response, req.method === 'HEAD'));
     } catch (err) {
       console.error('Socket error:', err);
-      if (!res.headersSent) res.writeHead(500);
+      if (!res.headersSent) res.writeHead(500, withSecurityHeaders({}));
       res.end();
     }
   };
