@@ -22,6 +22,7 @@ const CALLERS: Record<string, string[]> = {
   'private.is_public_profile': ['anon', 'authenticated'],
   'private.is_counterpart_profile': ['authenticated'],
   'private.has_order_from': ['authenticated'],
+  'private.is_live_user': ['authenticated'],
   'private.owns_request': ['authenticated'],
   'private.owns_deletable_request': ['authenticated'],
   'private.chats_about_request': ['authenticated'],
