@@ -27,6 +27,13 @@ export interface RequestLimits {
   embeddedQueueTotal: number;
 }
 
+/** What one user may store: uploads per minute and per hour, and bytes in all. */
+export interface UploadLimits {
+  perMinute: number;
+  perHour: number;
+  quotaBytes: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -43,6 +50,7 @@ export interface Config {
   accessTokenTtl: number;
   rateLimits: RateLimits;
   requestLimits: RequestLimits;
+  uploadLimits: UploadLimits;
   /** Reverse proxies whose client-address header is believed (none by default). */
   trustedProxies: TrustedProxies;
   root: string;
@@ -127,6 +135,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       embeddedSliceMs: positive(env.EMBEDDED_TIME_SLICE_MS, 1000, 'EMBEDDED_TIME_SLICE_MS'),
       embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, 16, 'EMBEDDED_QUEUE_PER_CLIENT'),
       embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, 256, 'EMBEDDED_QUEUE_TOTAL'),
+    },
+    uploadLimits: {
+      perMinute: positive(env.UPLOAD_RATE_LIMIT_PER_MINUTE, 20, 'UPLOAD_RATE_LIMIT_PER_MINUTE'),
+      perHour: positive(env.UPLOAD_RATE_LIMIT_PER_HOUR, 100, 'UPLOAD_RATE_LIMIT_PER_HOUR'),
+      quotaBytes: positive(env.STORAGE_QUOTA_MB, 200, 'STORAGE_QUOTA_MB') * 1024 * 1024,
     },
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES, env.TRUSTED_PROXY_HEADER),
     root,

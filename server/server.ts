@@ -222,7 +222,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const app = createApp({
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
     rest,
-    storage: new StorageService(db, keys, config.requestLimits),
+    storage: new StorageService(db, keys, config.requestLimits, config.uploadLimits),
     files: new StaticFiles(config.root, config.publicUrl),
     mailbox,
     publicUrl: config.publicUrl,

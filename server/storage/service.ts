@@ -6,7 +6,7 @@ import { isRecord, json, parseJson } from '../http.ts';
 import { API_KEY_REFUSAL, asIdentity, requestIdentity, type Identity, type Keys, type Refusal } from '../identity/index.ts';
 import { bytesMatchType } from './sniff.ts';
 import { EngineBusy, laneUser } from '../db/gate.ts';
-import type { RequestLimits } from '../config.ts';
+import type { RequestLimits, UploadLimits } from '../config.ts';
 
 const MAX_BODY = 50 * 1024 * 1024;
 
@@ -119,11 +119,43 @@ export class StorageService {
   private readonly db: Database;
   private readonly keys: Keys;
   private readonly limits: RequestLimits;
+  private readonly uploads: UploadLimits;
 
-  constructor(db: Database, keys: Keys, limits: RequestLimits) {
+  constructor(db: Database, keys: Keys, limits: RequestLimits, uploads: UploadLimits) {
     this.db = db;
     this.keys = keys;
     this.limits = limits;
+    this.uploads = uploads;
+  }
+
+  /**
+   * Counts one upload of a user against the user's limits, or refuses it. Runs as the platform
+   * inside the upload's transaction, so that a refused or failed upload counts for nothing, and
+   * under the user's lock, so that uploads at once are counted one after another.
+   */
+  async #admit(tx: Queryable, who: Identity, size: number): Promise<void> {
+    if (who.role !== 'authenticated' || !who.userId) return;
+    await tx.query('reset role');
+    await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${who.userId}:upload`]);
+    const r = await tx.query<{ minute: number; hour: number; used: string }>(
+      `select count(*) filter (where h.hit_at > clock_timestamp() - interval '1 minute')::int as minute,
+              count(*)::int as hour,
+              (select coalesce(sum((o.metadata ->> 'size')::bigint), 0) from storage.objects o where o.owner = $1::uuid)::text as used
+         from private.rate_limit_hits h
+        where h.user_id = $1::uuid and h.action = 'upload' and h.hit_at > clock_timestamp() - interval '1 hour'`,
+      [who.userId],
+    );
+    const row = r.rows[0] ?? { minute: 0, hour: 0, used: '0' };
+    if (row.minute >= this.uploads.perMinute || row.hour >= this.uploads.perHour) {
+      throw new StorageError(429, 'Too Many Requests', 'RATE_LIMIT_EXCEEDED: uploads');
+    }
+    if (Number(row.used) + size > this.uploads.quotaBytes) throw new StorageError(413, 'Payload too large', 'STORAGE_QUOTA_EXCEEDED');
+    await tx.query(
+      `with gone as (delete from private.rate_limit_hits where user_id = $1::uuid and action = 'upload' and hit_at < clock_timestamp() - interval '1 day')
+       insert into private.rate_limit_hits (user_id, action) values ($1::uuid, 'upload')`,
+      [who.userId],
+    );
+    await tx.query(`select set_config('role', $1, true)`, [who.role]);
   }
 
   async handle(req: Request, path: string): Promise<Response> {
@@ -207,6 +239,7 @@ export class StorageService {
     const obj: StoredObject = { bucket: bucketId, path, contentType: mime, bytes: upload.bytes, owner: who.userId, cacheControl: upload.cacheControl };
     const id = randomUUID();
     const storedId = await asIdentity(this.db, who, async (tx) => {
+      await this.#admit(tx, who, upload.bytes.length);
       await tx.query(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb)` +
           (upsert ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()` : ''),

@@ -98,3 +98,61 @@ describe('removal', () => {
     expect(after).toBe(before - 1);
   });
 });
+
+describe('limits per user', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ env: { UPLOAD_RATE_LIMIT_PER_MINUTE: '3', UPLOAD_RATE_LIMIT_PER_HOUR: '5', STORAGE_QUOTA_MB: '1' } });
+  });
+  afterAll(() => limited?.stop());
+
+  const user = async (label: string): Promise<{ id: string; client: SupabaseClient; token: string }> => {
+    const { user: u, client, session } = await limited.signUp(`${label}-${randomBytes(4).toString('hex')}@test.kodri.ly`, 'password-123');
+    return { id: u.id, client, token: session.access_token };
+  };
+  /** A PNG of about `kib` KiB: the signature, then filler. */
+  const png = (kib: number): Uint8Array => {
+    const b = new Uint8Array(kib * 1024);
+    b.set(PNG.subarray(0, 8));
+    return b;
+  };
+  const rawUpload = (token: string, path: string, bytes: Uint8Array): Promise<Response> =>
+    fetch(`${limited.url}/storage/v1/object/${BUCKET}/${path}`, {
+      method: 'POST',
+      headers: { apikey: limited.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png', 'x-upsert': 'false' },
+      body: bytes.slice(),
+    });
+
+  it('limits uploads like every other write, with the refusal the page tells apart', async () => {
+    const carol = await user('carol');
+    for (let i = 0; i < 3; i++) expect((await carol.client.storage.from(BUCKET).upload(pathFor(carol.id), blob(PNG, 'image/png'))).error).toBeNull();
+    const over = pathFor(carol.id);
+    const res = await rawUpload(carol.token, over, PNG);
+    expect(res.status).toBe(429);
+    expect(await res.json()).toEqual({ statusCode: '429', error: 'Too Many Requests', message: 'RATE_LIMIT_EXCEEDED: uploads' });
+    const viaClient = await carol.client.storage.from(BUCKET).upload(pathFor(carol.id), blob(PNG, 'image/png'));
+    expect(viaClient.error?.message).toBe('RATE_LIMIT_EXCEEDED: uploads');
+    expect(await limited.sql('select 1 from storage.objects where name = $1', [over])).toHaveLength(0);
+    // Another user is not held by it.
+    const dave = await user('dave');
+    expect((await dave.client.storage.from(BUCKET).upload(pathFor(dave.id), blob(PNG, 'image/png'))).error).toBeNull();
+  });
+
+  it('counts only uploads that were stored', async () => {
+    const erin = await user('erin');
+    // Refused ones (a foreign folder, a wrong type) take nothing from the allowance.
+    for (let i = 0; i < 4; i++) expect((await rawUpload(erin.token, pathFor(randomBytes(16).toString('hex')), PNG)).status).not.toBe(200);
+    for (let i = 0; i < 3; i++) expect((await rawUpload(erin.token, pathFor(erin.id), PNG)).status).toBe(200);
+  });
+
+  it("keeps each user's stored bytes under the quota; removing frees room", async () => {
+    const fay = await user('fay');
+    const first = pathFor(fay.id);
+    expect((await rawUpload(fay.token, first, png(600))).status).toBe(200);
+    const res = await rawUpload(fay.token, pathFor(fay.id), png(600));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ statusCode: '413', error: 'Payload too large', message: 'STORAGE_QUOTA_EXCEEDED' });
+    expect((await fay.client.storage.from(BUCKET).remove([first])).error).toBeNull();
+    expect((await rawUpload(fay.token, pathFor(fay.id), png(600))).status).toBe(200);
+  });
+});
