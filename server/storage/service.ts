@@ -4,7 +4,7 @@ import { randomUUID, createHash } from 'node:crypto';
 import { asPgError, type Database, type Queryable } from '../db/database.ts';
 import { isRecord, json, parseJson } from '../http.ts';
 import { API_KEY_REFUSAL, asIdentity, requestIdentity, type Identity, type Keys, type Refusal } from '../identity/index.ts';
-import { bytesMatchType } from './sniff.ts';
+import { bytesMatchType, sniffImageType } from './sniff.ts';
 import { EngineBusy, laneUser } from '../db/gate.ts';
 import type { RequestLimits, UploadLimits } from '../config.ts';
 
@@ -68,6 +68,33 @@ function decodePath(raw: string): string {
   } catch {
     throw new StorageError(400, 'InvalidKey', 'Invalid key');
   }
+}
+
+/** Whether a conditional read may be answered 304: the tag matches, or nothing changed since. */
+function notModified(req: Request, etag: string, modified: Date): boolean {
+  const match = req.headers.get('if-none-match');
+  if (match !== null) {
+    const tags = match.split(',').map((t) => t.trim().replace(/^W\//, ''));
+    return tags.includes('*') || (etag !== '' && tags.includes(etag));
+  }
+  const since = Date.parse(req.headers.get('if-modified-since') ?? '');
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) <= Math.floor(since / 1000);
+}
+
+/**
+ * The one byte range a Range header asks for; null to send everything (no header, one the
+ * storage service ignores, or several ranges), 'unsatisfiable' for one outside the object.
+ */
+export function byteRange(header: string | null, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d{0,15})-(\d{0,15})$/i.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    return n === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (start >= size || (m[2] !== '' && Number(m[2]) < start)) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
 }
 
 export interface StoredObject {
@@ -236,7 +263,8 @@ export class StorageService {
       throw new StorageError(415, 'invalid_mime_type', `the file content is not ${mime}`);
     }
     const upsert = req.method === 'PUT' || req.headers.get('x-upsert') === 'true';
-    const obj: StoredObject = { bucket: bucketId, path, contentType: mime, bytes: upload.bytes, owner: who.userId, cacheControl: upload.cacheControl };
+    // The type stored is the one the bytes are, which is what they will be served as.
+    const obj: StoredObject = { bucket: bucketId, path, contentType: sniffImageType(upload.bytes) ?? mime, bytes: upload.bytes, owner: who.userId, cacheControl: upload.cacheControl };
     const id = randomUUID();
     const storedId = await asIdentity(this.db, who, async (tx) => {
       await this.#admit(tx, who, upload.bytes.length);
@@ -277,29 +305,47 @@ export class StorageService {
 
   async #publicRead(req: Request, bucketId: string, path: string): Promise<Response> {
     checkObjectPath(path);
-    const r = await this.db.query<{ metadata: Record<string, unknown> | null; bytes: Uint8Array; updated_at: Date | string }>(
-      `select o.metadata, d.bytes, o.updated_at
-         from storage.objects o
+    const where = `from storage.objects o
          join storage.buckets b on b.id = o.bucket_id and b.public
          join storage.object_bytes d on d.object_id = o.id
-        where o.bucket_id = $1 and o.name = $2`,
+        where o.bucket_id = $1 and o.name = $2`;
+    const r = await this.db.query<{ metadata: Record<string, unknown> | null; updated_at: Date | string; size: number; head: Uint8Array }>(
+      `select o.metadata, o.updated_at, octet_length(d.bytes)::int as size, substring(d.bytes from 1 for 16) as head ${where}`,
       [bucketId, path],
     );
     const row = r.rows[0];
     if (!row) throw new StorageError(404, 'not_found', 'Object not found');
     const meta = row.metadata ?? {};
     const etag = typeof meta.eTag === 'string' ? meta.eTag : '';
+    const modified = new Date(row.updated_at);
+    // Served as an image only when its bytes are that image; anything else is only ever a download.
+    const stored = typeof meta.mimetype === 'string' ? meta.mimetype : '';
+    const image = sniffImageType(new Uint8Array(row.head));
     const headers: Record<string, string> = {
-      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
+      'content-type': image && image === stored ? image : 'application/octet-stream',
+      // An object's address never changes its bytes: uploads do not overwrite.
+      'cache-control': 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; sandbox",
-      'last-modified': new Date(row.updated_at).toUTCString(),
+      'last-modified': modified.toUTCString(),
+      'accept-ranges': 'bytes',
     };
+    if (headers['content-type'] === 'application/octet-stream') headers['content-disposition'] = 'attachment';
     if (etag) headers.etag = etag;
-    if (etag && req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    const bytes = Buffer.from(row.bytes);
-    headers['content-length'] = String(bytes.length);
-    return new Response(req.method === 'HEAD' ? null : bytes, { status: 200, headers });
+    if (notModified(req, etag, modified)) return new Response(null, { status: 304, headers });
+
+    const ifRange = req.headers.get('if-range');
+    const range = ifRange && ifRange !== etag ? null : byteRange(req.headers.get('range'), row.size);
+    if (range === 'unsatisfiable') {
+      return json({ statusCode: '416', error: 'InvalidRange', message: 'The requested range is not satisfiable' }, 416, { 'content-range': `bytes */${row.size}`, ...headers, 'content-type': 'application/json; charset=utf-8' });
+    }
+    const [from, to] = range ? [range.start, range.end] : [0, row.size - 1];
+    headers['content-length'] = String(Math.max(0, to - from + 1));
+    if (range) headers['content-range'] = `bytes ${from}-${to}/${row.size}`;
+    const status = range ? 206 : 200;
+    if (req.method === 'HEAD') return new Response(null, { status, headers });
+    const body = await this.db.query<{ bytes: Uint8Array }>(`select substring(d.bytes from $3 for $4) as bytes ${where}`, [bucketId, path, from + 1, to - from + 1]);
+    return new Response(Buffer.from(body.rows[0]?.bytes ?? new Uint8Array(0)), { status, headers });
   }
+
 }

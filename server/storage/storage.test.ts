@@ -1,6 +1,7 @@
 // Storage through the real client against the image bucket: uploads into the owner's folder,
-// public reads with the stored type and cache lifetime, the bucket's type and size rules, and
-// removal decided by the policies on storage.objects.
+// public reads with the stored type, a lifetime for ever, conditional and partial reads, the
+// bucket's type and size rules, removal decided by the policies on storage.objects, and each
+// user's upload limits.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -37,7 +38,7 @@ describe('uploads', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
     const raw = await alice.client.storage.from(BUCKET).upload(pathFor(alice.id, 'jpg'), JPEG.buffer.slice(0), { contentType: 'image/jpeg' });
     expect(raw.error).toBeNull();
@@ -70,6 +71,89 @@ describe('uploads', () => {
     big.set(PNG.subarray(0, 8));
     const res = await alice.client.storage.from(BUCKET).upload(pathFor(alice.id), blob(big, 'image/png'));
     expect(res.error?.message).toBe('The object exceeded the maximum allowed size');
+  });
+});
+
+describe('public reads', () => {
+  let path: string;
+  let url: string;
+  let etag: string;
+  let modified: string;
+  beforeAll(async () => {
+    path = pathFor(alice.id);
+    expect((await alice.client.storage.from(BUCKET).upload(path, blob(PNG, 'image/png'))).error).toBeNull();
+    url = alice.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    etag = res.headers.get('etag')!;
+    modified = res.headers.get('last-modified')!;
+    await res.arrayBuffer();
+  });
+
+  it('serve the stored image type, never sniffed, sandboxed, cached for good', async () => {
+    const res = await fetch(url);
+    expect(Object.fromEntries(['content-type', 'x-content-type-options', 'content-security-policy', 'cache-control', 'accept-ranges'].map((h) => [h, res.headers.get(h)]))).toEqual({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
+      'cache-control': 'public, max-age=31536000, immutable',
+      'accept-ranges': 'bytes',
+    });
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(new Date(modified).getTime()).not.toBeNaN();
+  });
+
+  it.each([
+    ['a matching tag', (): Record<string, string> => ({ 'if-none-match': etag }), 304],
+    ['a list with the tag, weak', (): Record<string, string> => ({ 'if-none-match': `"other", W/${etag}` }), 304],
+    ['another tag', (): Record<string, string> => ({ 'if-none-match': '"0123"' }), 200],
+    ['no change since', (): Record<string, string> => ({ 'if-modified-since': modified }), 304],
+    ['a change since', (): Record<string, string> => ({ 'if-modified-since': new Date(Date.parse(modified) - 60_000).toUTCString() }), 200],
+  ] as const)('answer a conditional read with %s', async (_label, conditions, status) => {
+    const headers = conditions();
+    const res = await fetch(url, { headers });
+    expect(res.status).toBe(status);
+    const body = new Uint8Array(await res.arrayBuffer());
+    expect(body.length).toBe(status === 304 ? 0 : PNG.length);
+    if (status === 304) expect(res.headers.get('etag')).toBe(etag);
+  });
+
+  it.each([
+    ['bytes=0-3', 206, [0, 3]],
+    ['bytes=4-', 206, [4, PNG.length - 1]],
+    ['bytes=-5', 206, [PNG.length - 5, PNG.length - 1]],
+    ['bytes=2-99999', 206, [2, PNG.length - 1]],
+    ['bytes=99999-', 416, null],
+    ['bytes=5-2', 416, null],
+    ['bytes=-0', 416, null],
+    ['bytes=0-1,4-5', 200, null],
+    ['lines=1-2', 200, null],
+  ] as const)('serve the range %s', async (range, status, span) => {
+    const res = await fetch(url, { headers: { range } });
+    expect(res.status).toBe(status);
+    if (status === 206 && span) {
+      expect(res.headers.get('content-range')).toBe(`bytes ${span[0]}-${span[1]}/${PNG.length}`);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG.subarray(span[0], span[1] + 1));
+    } else if (status === 416) {
+      expect(res.headers.get('content-range')).toBe(`bytes */${PNG.length}`);
+      expect(await res.json()).toEqual({ statusCode: '416', error: 'InvalidRange', message: 'The requested range is not satisfiable' });
+    } else {
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    }
+  });
+
+  it('never serve an object that is not an image as one', async () => {
+    // Stored by the platform with an image type its bytes are not (as a file written past the checks would be).
+    const html = `parts/${alice.id}/${Date.now()}_0_${'b'.repeat(32)}.png`;
+    await server.sql(
+      `with o as (insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, '{"mimetype":"image/png","eTag":"\\"x\\""}') returning id)
+       insert into storage.object_bytes (object_id, bytes) select id, convert_to('<html><script>alert(1)</script>', 'UTF8') from o`,
+      [BUCKET, html, alice.id],
+    );
+    const res = await fetch(`${server.url}/storage/v1/object/public/${BUCKET}/${html}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe('attachment');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
