@@ -103,7 +103,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, x-upsert, range, range-unit, cache-control',
-  'access-control-expose-headers': 'Content-Range, X-Supabase-Api-Version, Content-Location, Location',
+  'access-control-expose-headers': 'Content-Range, X-Supabase-Api-Version, Content-Location, Location, Retry-After',
   'access-control-max-age': '600',
 };
 
