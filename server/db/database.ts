@@ -72,6 +72,19 @@ export class EngineFault extends Error {
   }
 }
 
+/**
+ * A transaction ended without its work: a statement inside it failed and the failure was caught,
+ * so its COMMIT could only roll back. Reported instead of a success that wrote nothing.
+ */
+export class TransactionAborted extends Error {
+  readonly code = '25P02';
+
+  constructor() {
+    super('current transaction is aborted, commands ignored until end of transaction block');
+    this.name = 'TransactionAborted';
+  }
+}
+
 /** One statement setting the given transaction-local settings, values as parameters. */
 export function settingsStatement(settings: [string, string][]): { text: string; params: string[] } {
   const list = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');

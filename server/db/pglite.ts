@@ -11,7 +11,7 @@
 import { randomInt } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { asPgError, EngineFault, settingsStatement, type Database, type Queryable, type QueryResult } from './database.ts';
+import { asPgError, EngineFault, settingsStatement, TransactionAborted, type Database, type Queryable, type QueryResult } from './database.ts';
 
 interface PgliteLike {
   query<T>(text: string, params?: unknown[], options?: { serializers?: Record<number, (v: unknown) => string> }): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -159,6 +159,7 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
           const out = await fn(q);
           // Whatever fn read came from a live transaction only if it still answers as one.
           const now = await probe();
+          if (now.state === 'E') throw new TransactionAborted();
           if (!now.alive || now.state !== 'T') {
             lost = true;
             throw new EngineFault(null);

@@ -61,6 +61,16 @@ describe.each(engines)('%s transactions', (engine, open) => {
     await db.exec(`delete from ${table} where x = 9`);
   });
 
+  it('reports a transaction whose failed statement was caught inside as failed, and keeps none of it', async () => {
+    const run = db.transaction(async (tx) => {
+      await tx.query(`insert into ${table} values (11)`);
+      await tx.query('select 1 / 0').catch(() => undefined);
+      return 'done';
+    });
+    await expect(run).rejects.toMatchObject({ code: '25P02' });
+    expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table} where x = 11`)).rows).toEqual([{ n: 0 }]);
+  });
+
   it('still answers after failures on the same connections', async () => {
     const rows = await Promise.all(Array.from({ length: 12 }, (_, i) => db.transaction(async (tx) => (await tx.query<{ i: number }>('select $1::int as i', [i])).rows[0]?.i)));
     expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => i));
