@@ -4,7 +4,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
-import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { authFetchFailure, expectNoConsoleErrors, launchBrowser, newPage } from './harness';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -183,6 +183,7 @@ describe('translated failures', () => {
     await expectNoConsoleErrors(page, [
       (e) => e.text.startsWith('Sign-in error:') || e.text.startsWith('Sign-up error:'),
       (e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text),
+      authFetchFailure,
     ]);
   });
 });
@@ -284,6 +285,7 @@ describe('session', () => {
     await expectNoConsoleErrors(page, [
       (e) => e.text.startsWith('Sign-out error:'),
       (e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text),
+      authFetchFailure,
     ]);
   });
 

@@ -2,25 +2,30 @@
  * Browser test harness: Chromium through playwright-core, pages whose console is forwarded into
  * the test log, and a static server for the built page.
  *
- *   launchBrowser()                       Chromium from CHROME_PATH, else `chromium` on PATH
+ *   launchBrowser()                       Chromium from CHROME_PATH, else `chromium` on PATH, else
+ *                                         the one shipped in the @sparticuz/chromium package
+ *   findChromium()                        the path launchBrowser() uses (extracts the shipped one once)
  *   newPage(browser, { viewport })        a fresh context + page; console and page errors are
  *                                         forwarded and collected
  *   expectNoConsoleErrors(page, allow?)   fails with every collected error not matched by `allow`
  *   startStaticServer({ config })         serves dist/ on 127.0.0.1 with the given config.js
  *   closedLoopbackPort()                  a loopback port with nothing listening (no backend)
+ *   allowUnreachableBackend(url), authFetchFailure   expected errors of a backend out of reach
  *
  * Exports: the functions above, ConsoleEntry, AllowRule, StaticServer, DIST_DIR.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { connect, type AddressInfo } from 'node:net';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 
-export const DIST_DIR = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const DIST_DIR = join(PROJECT_DIR, 'dist');
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -43,23 +48,68 @@ function findOnPath(name: string): string | null {
   return null;
 }
 
-/** The Chromium binary: CHROME_PATH, else `chromium` (or `chromium-browser`) on PATH. */
-export function findChromium(): string {
+/**
+ * The Chromium binary: CHROME_PATH, else `chromium` (or `chromium-browser`) on PATH, else the
+ * build that the @sparticuz/chromium devDependency ships inside its npm package.
+ */
+export async function findChromium(): Promise<string> {
   const fromEnv = process.env['CHROME_PATH'];
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points to a missing file: ${fromEnv}`);
     return fromEnv;
   }
-  const found = findOnPath('chromium') ?? findOnPath('chromium-browser');
-  if (found) return found;
-  throw new Error(
-    'Chromium not found: set CHROME_PATH to a Chromium binary or put `chromium` on PATH ' +
-      '(Debian: apt-get install chromium).',
-  );
+  return findOnPath('chromium') ?? findOnPath('chromium-browser') ?? (await shippedChromium());
+}
+
+/**
+ * Unpacks the packaged Chromium once per checkout into node_modules/.cache (not the shared temp
+ * folder, where a stale or foreign `chromium` would be taken as is). Test files start browsers in
+ * parallel, so each unpacks into a fresh folder and the first complete one is renamed into place.
+ */
+async function shippedChromium(): Promise<string> {
+  const require = createRequire(import.meta.url);
+  let entry: string;
+  try {
+    entry = require.resolve('@sparticuz/chromium');
+  } catch {
+    throw new Error('Chromium not found: set CHROME_PATH, put `chromium` on PATH, or run `npm ci` (it installs @sparticuz/chromium).');
+  }
+  const packageDir = resolve(dirname(entry), '..', '..');
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string };
+  const target = join(PROJECT_DIR, 'node_modules', '.cache', 'kodri-chromium', version);
+  const binary = join(target, 'chromium');
+  if (existsSync(binary)) return binary;
+
+  mkdirSync(dirname(target), { recursive: true });
+  const partial = mkdtempSync(`${target}.partial-`);
+  try {
+    const { default: packaged } = await import('@sparticuz/chromium');
+    // The package unpacks into os.tmpdir(), read synchronously when the call starts: point it at
+    // the private folder for the length of that call only.
+    const tmpBefore = process.env['TMPDIR'];
+    let unpacking: Promise<string>;
+    process.env['TMPDIR'] = partial;
+    try {
+      unpacking = packaged.executablePath();
+    } finally {
+      if (tmpBefore === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = tmpBefore;
+    }
+    const unpacked = await unpacking;
+    if (unpacked !== join(partial, 'chromium')) throw new Error(`@sparticuz/chromium unpacked to an unexpected place: ${unpacked}`);
+    try {
+      renameSync(partial, target);
+    } catch (err) {
+      if (!existsSync(binary)) throw err; // another process finished first: use its copy
+    }
+    return binary;
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  return chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
 /** One console message or page error, with its arguments resolved to text. */
@@ -153,6 +203,9 @@ export function allowUnreachableBackend(backendUrl: string): AllowRule[] {
   ];
 }
 
+/** The auth library's own log of an auth request that never reached the backend. */
+export const authFetchFailure: AllowRule = (e) => e.type === 'error' && e.text === 'TypeError: Failed to fetch';
+
 /** A loopback port with nothing listening: connections to it are refused. */
 // A released ephemeral port can be taken at once by another test file's server, so the
 // "closed" port comes from below the ephemeral range, which servers listening on port 0 never get
@@ -187,6 +240,7 @@ const MIME: Record<string, string> = {
   '.webp': 'image/webp',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -268,9 +322,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 
 /** Builds the page into dist/ with the project's Vite config (used once per test run). */
 export function buildPage(): void {
-  const viteBin = resolve(fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)));
+  const viteBin = join(PROJECT_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
-    cwd: resolve(fileURLToPath(new URL('..', import.meta.url))),
+    cwd: PROJECT_DIR,
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${String(result.status)})`);

@@ -355,6 +355,7 @@ describe('page shell without a reachable backend', () => {
     });
     expect(cached).toContain('/');
     expect(cached.some((p) => /\/assets\/.+\.js$/.test(p))).toBe(true);
+    expect(cached.filter((p) => p.endsWith('.woff2'))).toHaveLength(2);
     expect(cached.filter((p) => /config\.js|\/rest\/|\/auth\/|\/storage\/|\/realtime\//.test(p))).toEqual([]);
     await page.context().close();
   });

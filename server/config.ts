@@ -34,6 +34,14 @@ export interface UploadLimits {
   quotaBytes: number;
 }
 
+/** The hosted service's statement timeouts, and the embedded engine's turns. */
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 60_000 },
+  embeddedSliceMs: 1000,
+  embeddedQueuePerClient: 16,
+  embeddedQueueTotal: 256,
+};
+
 export interface Config {
   host: string;
   port: number;
@@ -71,14 +79,18 @@ function freshSecrets(): Secrets {
   };
 }
 
-/** Secrets live in DATA_DIR/secrets.json, readable by the owner only. */
-function loadSecrets(dataDir: string | null): Secrets {
-  if (!dataDir) return freshSecrets();
+/**
+ * Secrets live in DATA_DIR/secrets.json, readable by the owner only. Without `create` a missing
+ * file gives empty keys and nothing is written.
+ */
+function loadSecrets(dataDir: string | null, create: boolean): Secrets {
+  if (!dataDir) return create ? freshSecrets() : { jwtSecret: '', publishableKey: '', serviceKey: '' };
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
     if (parsed.jwtSecret && parsed.publishableKey && parsed.serviceKey) return parsed as Secrets;
   }
+  if (!create) return { jwtSecret: '', publishableKey: '', serviceKey: '' };
   const secrets = freshSecrets();
   writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -98,14 +110,23 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
-export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+export interface LoadOptions {
+  /**
+   * false reads the settings as they are: no data folder and no secrets are created, and keys
+   * that are neither set nor stored come back empty (the admin command looks, it never sets up).
+   */
+  prepare?: boolean;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env, options: LoadOptions = {}): Config {
+  const prepare = options.prepare ?? true;
   const root = resolve(env.KODRI_ROOT ?? process.cwd());
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8080, 'PORT');
   const rawDir = env.DATA_DIR || '.data';
   const dataDir = rawDir === 'memory' ? null : resolve(root, rawDir);
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(dataDir);
+  if (dataDir && prepare) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir, prepare);
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = new URL(env.PUBLIC_URL || `http://${hostForUrl}:${port}`).origin;
   return {
@@ -128,13 +149,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     requestLimits: {
       statementTimeoutMs: {
-        anon: positive(env.STATEMENT_TIMEOUT_ANON_MS, 3000, 'STATEMENT_TIMEOUT_ANON_MS'),
-        authenticated: positive(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS, 8000, 'STATEMENT_TIMEOUT_AUTHENTICATED_MS'),
-        service_role: positive(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, 60_000, 'STATEMENT_TIMEOUT_SERVICE_ROLE_MS'),
+        anon: positive(env.STATEMENT_TIMEOUT_ANON_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.anon, 'STATEMENT_TIMEOUT_ANON_MS'),
+        authenticated: positive(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.authenticated, 'STATEMENT_TIMEOUT_AUTHENTICATED_MS'),
+        service_role: positive(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.service_role, 'STATEMENT_TIMEOUT_SERVICE_ROLE_MS'),
       },
-      embeddedSliceMs: positive(env.EMBEDDED_TIME_SLICE_MS, 1000, 'EMBEDDED_TIME_SLICE_MS'),
-      embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, 16, 'EMBEDDED_QUEUE_PER_CLIENT'),
-      embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, 256, 'EMBEDDED_QUEUE_TOTAL'),
+      embeddedSliceMs: positive(env.EMBEDDED_TIME_SLICE_MS, DEFAULT_REQUEST_LIMITS.embeddedSliceMs, 'EMBEDDED_TIME_SLICE_MS'),
+      embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, DEFAULT_REQUEST_LIMITS.embeddedQueuePerClient, 'EMBEDDED_QUEUE_PER_CLIENT'),
+      embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, DEFAULT_REQUEST_LIMITS.embeddedQueueTotal, 'EMBEDDED_QUEUE_TOTAL'),
     },
     uploadLimits: {
       perMinute: positive(env.UPLOAD_RATE_LIMIT_PER_MINUTE, 20, 'UPLOAD_RATE_LIMIT_PER_MINUTE'),

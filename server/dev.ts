@@ -4,11 +4,15 @@
 import { join } from 'node:path';
 import type { Connect } from 'vite';
 import { loadConfig } from './config.ts';
+import { listenUrl, recordInstance } from './instance.ts';
 import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
   const config = { ...loadConfig(), buildClient: false };
+  let forget = recordInstance(config.dataDir, listenUrl(config));
+  process.on('exit', () => forget());
   const backend = await startServer(config);
+  forget = recordInstance(config.dataDir, backend.url);
   const { createServer } = await import('vite');
   const configJs: Connect.NextHandleFunction = (_req, res) => {
     res.setHeader('content-type', 'text/javascript; charset=utf-8');

@@ -15,6 +15,7 @@ beforeAll(() => {
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Kodri+</title>');
   writeFileSync(join(root, 'dist', 'sw'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(root, 'dist', 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+  writeFileSync(join(root, 'dist', 'assets', 'ui-font-4d5e6f7a.woff2'), Buffer.alloc(4096, 7));
   writeFileSync(join(root, 'secret.txt'), 'outside dist');
   files = new StaticFiles(root, 'https://kodri.example');
 });
@@ -39,6 +40,17 @@ describe('static files', () => {
     expect(sw?.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     const asset = await get('/assets/main-1a2b3c.js');
     expect(asset?.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('serves the font as a year-long woff2, never compressed again', async () => {
+    const res = await files.serve(
+      new Request('http://localhost/assets/ui-font-4d5e6f7a.woff2', { headers: { 'accept-encoding': 'br, gzip' } }),
+      '/assets/ui-font-4d5e6f7a.woff2',
+    );
+    expect(res?.headers.get('content-type')).toBe('font/woff2');
+    expect(res?.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res?.headers.get('content-encoding')).toBeNull();
+    expect((await res!.arrayBuffer()).byteLength).toBe(4096);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/%00'])('never leaves dist/ for %s', async (path) => {

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type Db } from '../core';
+import { loadPageMarkup } from '../page-fixture';
 import {
   handleLoginSubmit,
   handleRegisterSubmit,
@@ -9,8 +8,6 @@ import {
   selectRegisterRole,
 } from './auth-modal';
 
-const PAGE = readFileSync(resolve(process.cwd(), 'client/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('>', PAGE.indexOf('<body')) + 1, PAGE.lastIndexOf('</body>'));
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const feedback = () => $<HTMLElement>('auth-feedback');
@@ -31,7 +28,7 @@ function fillRegistration(phone: string, password: string): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  loadPageMarkup();
   resetState();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -19,9 +19,8 @@ import {
   state,
   type Role,
 } from '../core';
-import { renderAllPickerTriggers } from '../shell/pickers';
-import { switchMode } from '../shell/routing';
-import { accountLink } from './account-links';
+import { renderAllPickerTriggers, switchMode } from '../shell';
+import { runAccountControlsOpen } from './account-hooks';
 import { translateAuthError } from './auth-errors';
 import { closeAccountPopover } from './header';
 import { enqueueSessionChange } from './session-sync';
@@ -120,7 +119,7 @@ export function isAuthModalOpen(): boolean {
 }
 
 export function openAuthModal(tab: AuthTab | string = 'login'): void {
-  accountLink('closeNotificationsPopover')?.();
+  runAccountControlsOpen();
   closeAccountPopover();
   hideAuthFeedback();
   switchAuthTab(tab === 'register' ? 'register' : 'login');

@@ -6,8 +6,8 @@
  * Exports: toggleAccountMenu, handleAccountMenuEntry, registerAccountActions.
  */
 import { registerActions, state } from '../core';
-import { navigateToTab, switchMode } from '../shell/routing';
-import { accountLink } from './account-links';
+import { navigateToTab, switchMode } from '../shell';
+import { runAccountControlsOpen, runAccountMenuEntry } from './account-hooks';
 import {
   closeAuthModal,
   handleLoginSubmit,
@@ -26,7 +26,7 @@ export function toggleAccountMenu(event?: Event): void {
     openAuthModal('login');
     return;
   }
-  accountLink('closeNotificationsPopover')?.();
+  runAccountControlsOpen();
   if (isAccountPopoverOpen()) closeAccountPopover();
   else openAccountPopover();
 }
@@ -36,13 +36,11 @@ export function handleAccountMenuEntry(entry: string): void {
   switch (entry) {
     case 'profile':
     case 'security':
-      accountLink('openAccountModal')?.(entry);
+    case 'chats':
+      runAccountMenuEntry(entry);
       return;
     case 'orders':
       navigateToTab('orders');
-      return;
-    case 'chats':
-      accountLink('openChatModal')?.();
       return;
     case 'mode':
       switchMode(state.mode === 'merchant' ? 'client' : 'merchant');

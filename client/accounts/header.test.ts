@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state, type KodriRequest, type Order, type Profile } from '../core';
-import { provideAccountLink } from './account-links';
+import { loadPageMarkup } from '../page-fixture';
+import { onAccountMenuEntry, onChatUnreadCount } from './account-hooks';
+import { handleAccountMenuEntry } from './header-actions';
 import {
   closeAccountPopover,
   isAccountPopoverOpen,
@@ -11,9 +11,6 @@ import {
 } from './header';
 import { renderAccountSummaryCard } from './summary-card';
 
-// The real page markup, so the ids drawn into are the ones the page has.
-const PAGE = readFileSync(resolve(process.cwd(), 'client/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('>', PAGE.indexOf('<body')) + 1, PAGE.lastIndexOf('</body>'));
 
 function signIn(profile: Partial<Profile>, createdAt: string | null = '2025-03-04T10:00:00Z'): void {
   state.user = { id: 'u1', email: 'sara@example.com', created_at: createdAt as string, user_metadata: {} };
@@ -26,9 +23,8 @@ const entries = () => [...popover().querySelectorAll<HTMLElement>('[data-entry]'
 const toggle = () => document.getElementById('merchant-mode-toggle')!;
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  loadPageMarkup();
   resetState();
-  provideAccountLink('chatUnreadCount', () => 0);
 });
 
 describe('renderHeaderAuth', () => {
@@ -102,9 +98,29 @@ describe('account popover', () => {
 
   it('shows the unread chat count without a cap', () => {
     signIn({});
-    provideAccountLink('chatUnreadCount', () => 12);
+    const remove = onChatUnreadCount(() => 12);
     openAccountPopover();
+    remove();
     expect(popover().querySelector('[data-entry="chats"] .acct-menu__count')!.textContent).toBe('12');
+  });
+
+  it('hands an entry another screen answers to its listeners, closing the menu first', () => {
+    signIn({});
+    renderHeaderAuth();
+    openAccountPopover();
+    const seen: string[] = [];
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const removers = [
+      onAccountMenuEntry('chats', () => {
+        throw new Error('chat markup missing');
+      }),
+      onAccountMenuEntry('chats', () => seen.push(`chats, menu open: ${isAccountPopoverOpen()}`)),
+    ];
+    handleAccountMenuEntry('chats');
+    for (const remove of removers) remove();
+    expect(seen).toEqual(['chats, menu open: false']);
+    expect(log).toHaveBeenCalledWith('Account menu error:', expect.any(Error));
+    log.mockRestore();
   });
 
   it.each([

@@ -9,8 +9,8 @@
  * ACCOUNT_AREA_ID, ACCOUNT_POPOVER_ID.
  */
 import { byId, html, onPageClick, setHtml, state, type Profile, type SafeHtml } from '../core';
-import { onClosePopovers, onModeChanged } from '../shell/routing';
-import { accountLink } from './account-links';
+import { onClosePopovers, onModeChanged } from '../shell';
+import { unreadChatCount } from './account-hooks';
 import { icon, type SpriteIcon } from './icons';
 
 export const ACCOUNT_AREA_ID = 'header-account-area';
@@ -142,7 +142,7 @@ export function renderAccountPopover(): void {
   const shop = (profile.shop_name ?? '').trim();
   const place = merchant && shop ? `${city} • ${shop}` : city;
   const ordersCount = state.clientOrders.length + state.clientKodri.length;
-  const unreadChats = accountLink('chatUnreadCount')?.() ?? 0;
+  const unreadChats = unreadChatCount();
   const toDashboard = state.mode !== 'merchant';
   const modeEntry = merchant
     ? entryMarkup(

@@ -4,7 +4,7 @@
  *
  * Exports: SpriteIcon, icon.
  */
-import { raw, type SafeHtml } from '../core';
+import { html, type SafeHtml } from '../core';
 
 export type SpriteIcon =
   | 'i-user'
@@ -18,5 +18,5 @@ export type SpriteIcon =
   | 'i-store';
 
 export function icon(id: SpriteIcon, extraClass = ''): SafeHtml {
-  return raw(`<svg class="icon${extraClass ? ` ${extraClass}` : ''}" aria-hidden="true"><use href="#${id}"></use></svg>`);
+  return html`<svg class="icon${extraClass ? ` ${extraClass}` : ''}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 }

@@ -1,9 +1,30 @@
 /**
- * The accounts subsystem's entry module, imported by the composition root: importing it
- * registers the session queue with start-up and the account actions with the dispatcher.
- * Later subsystems import the named modules (session-sync, auth-modal, header, account-links).
+ * The accounts subsystem's public surface. Importing it registers the session queue with
+ * start-up and the account actions with the dispatcher.
+ *
+ * Ways in for later screens: `onSessionStep` (their part of every session change) and the
+ * account controls' hooks of account-hooks.ts (menu entries, the chat count, closing the
+ * notification list, sign-out clean-up).
  */
 import { registerAccountActions } from './header-actions';
 import './session-sync';
+
+export {
+  onAccountControlsOpen,
+  onAccountMenuEntry,
+  onChatUnreadCount,
+  onSignOutStarted,
+  type LinkedMenuEntry,
+} from './account-hooks';
+export { closeAuthModal, isAuthModalOpen, openAuthModal, selectRegisterRole, translateAuthError, type AuthTab } from './auth-modal';
+export { closeAccountPopover, isAccountPopoverOpen, isMerchantProfile, isSignedIn, renderHeaderAuth } from './header';
+export { handleLogout } from './sign-out';
+export {
+  enqueueSessionChange,
+  getLastSyncedUserId,
+  onSessionStep,
+  type SessionStep,
+  type SessionStepArgs,
+} from './session-sync';
 
 registerAccountActions();

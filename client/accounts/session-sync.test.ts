@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type Db, type Listing, type Order } from '../core';
+import { loadPageMarkup } from '../page-fixture';
 import {
   enqueueSessionChange,
   fetchUserProfile,
@@ -11,8 +10,6 @@ import {
   type SessionStep,
 } from './session-sync';
 
-const PAGE = readFileSync(resolve(process.cwd(), 'client/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('>', PAGE.indexOf('<body')) + 1, PAGE.lastIndexOf('</body>'));
 
 function session(id: string, meta: Record<string, unknown> = {}, email = `${id}@example.com`): Session {
   return {
@@ -40,6 +37,7 @@ const ALL_STEPS: SessionStep[] = [
   'channelsTeardown',
   'chatReset',
   'signedOut',
+  'guestLists',
   'channels',
   'chatInbox',
   'notifications',
@@ -48,7 +46,7 @@ const ALL_STEPS: SessionStep[] = [
 ];
 
 beforeEach(async () => {
-  document.body.innerHTML = BODY;
+  loadPageMarkup();
   // Without a backend the profile read gives nothing and the stand-by Profile is used.
   initBackend(null);
   // Settle whatever a previous test left signed in, then start from a clean record.
@@ -75,26 +73,37 @@ describe('session queue', () => {
     expect(settled).toEqual(['a', 'b', 'c']);
     expect(log).toEqual([
       'chatReset', 'channels:u1', 'chatInbox', 'notifications', 'userLists',
-      'channelsTeardown', 'chatReset', 'signedOut',
+      'channelsTeardown', 'chatReset', 'signedOut', 'guestLists',
       'chatReset', 'channels:u2', 'chatInbox', 'notifications', 'merchantData', 'userLists',
     ]);
     expect(state.profile?.id).toBe('u2');
     expect(getLastSyncedUserId()).toBe('u2');
   });
 
-  it('logs a failing change and still runs the next one', async () => {
+  it('logs a failing step and still runs the later steps and the next change', async () => {
     record('notifications', () => {
       if (state.user?.id === 'u1') throw new Error('boom');
     });
+    record('merchantData', async () => {
+      throw new Error('dashboard down');
+    });
     record('userLists');
-    await expect(enqueueSessionChange(session('u1'))).resolves.toBeUndefined();
-    expect(console.error).toHaveBeenCalledWith('Session sync error:', expect.any(Error));
-    expect(log).toEqual(['notifications']);
+    await expect(enqueueSessionChange(session('u1', { role: 'merchant' }))).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('Session step notifications error:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('Session step merchantData error:', expect.any(Error));
+    expect(log).toEqual(['notifications', 'merchantData', 'userLists']);
+    expect(getLastSyncedUserId()).toBe('u1');
 
     await enqueueSessionChange(session('u2', { full_name: 'هدى' }));
-    expect(log).toEqual(['notifications', 'notifications', 'userLists']);
+    expect(log).toEqual(['notifications', 'merchantData', 'userLists', 'notifications', 'userLists']);
     expect(state.profile?.full_name).toBe('هدى');
     expect(document.getElementById('header-account-area')!.textContent).toContain('هدى');
+  });
+
+  it('reloads what guests see only when a synced user leaves', async () => {
+    for (const step of ALL_STEPS) record(step);
+    await enqueueSessionChange(null);
+    expect(log).toEqual(['channelsTeardown', 'chatReset', 'signedOut']);
   });
 
   it('answers a second event for the synced user with a header redraw only', async () => {

@@ -3,33 +3,35 @@
  * sign-up, each auth event, sign-out, deletion) is applied here, one at a time, in call order.
  * A change to a new user loads that user's data; a change to nobody wipes every per-user list.
  *
- * Later subsystems hang their part of the sync on named steps (`onSessionStep`), run in this
+ * The subsystems hang their part of the sync on named steps (`onSessionStep`), run in this
  * order:
- *   sign-out path   'channelsTeardown', 'chatReset', 'signedOut' (redraws after the wipe)
+ *   sign-out path   'channelsTeardown', 'chatReset', 'signedOut' (redraws after the wipe, the
+ *                   account settings close), then, when a user had been synced, 'guestLists'
+ *                   (what guests see, reloaded with the guest columns; not awaited)
  *   new user        'chatReset', then after the profile step: 'channels'(userId),
  *                   'chatInbox' (not awaited), 'notifications', 'merchantData' (merchants only),
- *                   'userLists' (awaited together with the signed-in storefront reload)
- * Each step's functions run in registration order; a step's promises are awaited together.
+ *                   'userLists' (the user's lists and the signed-in listings, awaited together)
+ * Each step's functions run in registration order and a step's promises are awaited together;
+ * a function that fails is logged ("Session step <name> error:") and the later steps still run.
  *
  * Exports: SessionStep, SessionStepArgs, onSessionStep, enqueueSessionChange, fetchUserProfile,
  * getLastSyncedUserId, PROFILE_RETRY_MS.
  */
 import type { Session } from '@supabase/supabase-js';
 import {
+  createHook,
   db,
   inputById,
   isSafeEntityId,
   LIBYAN_CITIES,
   normalizeLibyanPhone,
-  setSessionQueue,
+  onSessionChange,
   state,
   type AuthUser,
+  type Hook,
   type Profile,
 } from '../core';
-import { fetchLiveParts } from '../storefront/catalogue';
-import { applyCurrentView } from '../shell/routing';
-import { renderAllPickerTriggers } from '../shell/pickers';
-import { accountLink } from './account-links';
+import { applyCurrentView, renderAllPickerTriggers } from '../shell';
 import { closeAccountPopover, renderHeaderAuth } from './header';
 import { buildStandbyProfile } from './standby-profile';
 
@@ -37,6 +39,7 @@ export interface SessionStepArgs {
   channelsTeardown: [];
   chatReset: [];
   signedOut: [];
+  guestLists: [];
   channels: [userId: string];
   chatInbox: [];
   notifications: [];
@@ -45,27 +48,24 @@ export interface SessionStepArgs {
 }
 export type SessionStep = keyof SessionStepArgs;
 
-type StepFn<S extends SessionStep> = (...args: SessionStepArgs[S]) => unknown;
+const step = <S extends SessionStep>(name: S): Hook<SessionStepArgs[S]> =>
+  createHook<SessionStepArgs[S]>(`Session step ${name} error`);
 
-const steps = new Map<SessionStep, StepFn<SessionStep>[]>();
+const steps: { [S in SessionStep]: Hook<SessionStepArgs[S]> } = {
+  channelsTeardown: step('channelsTeardown'),
+  chatReset: step('chatReset'),
+  signedOut: step('signedOut'),
+  guestLists: step('guestLists'),
+  channels: step('channels'),
+  chatInbox: step('chatInbox'),
+  notifications: step('notifications'),
+  merchantData: step('merchantData'),
+  userLists: step('userLists'),
+};
 
 /** Adds a piece of the sync to a step; returns a function that removes it again. */
-export function onSessionStep<S extends SessionStep>(step: S, fn: StepFn<S>): () => void {
-  const list = steps.get(step) ?? [];
-  const entry = fn as StepFn<SessionStep>;
-  list.push(entry);
-  steps.set(step, list);
-  return () => {
-    const current = steps.get(step);
-    const at = current ? current.indexOf(entry) : -1;
-    if (current && at >= 0) current.splice(at, 1);
-  };
-}
-
-/** Starts every function of a step; the result settles when all of them have. */
-async function runStep<S extends SessionStep>(step: S, ...args: SessionStepArgs[S]): Promise<void> {
-  const results = [...(steps.get(step) ?? [])].map((fn) => (fn as StepFn<S>)(...args));
-  await Promise.all(results);
+export function onSessionStep<S extends SessionStep>(name: S, fn: (...args: SessionStepArgs[S]) => unknown): () => void {
+  return steps[name].add(fn);
 }
 
 export const PROFILE_RETRY_MS = 350;
@@ -94,7 +94,7 @@ export function enqueueSessionChange(session: Session | null): Promise<void> {
   return sessionSyncQueue;
 }
 
-setSessionQueue(enqueueSessionChange);
+onSessionChange(enqueueSessionChange);
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -140,16 +140,15 @@ async function handleSignedOut(): Promise<void> {
   lastSyncedUserId = null;
   state.profile = null;
   clearUserLists();
-  await runStep('channelsTeardown');
-  await runStep('chatReset');
+  await steps.channelsTeardown.settle();
+  await steps.chatReset.settle();
   leaveMerchantMode();
   closeAccountPopover();
-  accountLink('closeAccountModal')?.();
   renderHeaderAuth();
-  await runStep('signedOut');
+  await steps.signedOut.settle();
   if (wasSynced) {
     // Guests get the column set without merchants' phone numbers.
-    void fetchLiveParts(false);
+    void steps.guestLists.settle();
     applyCurrentView();
   }
 }
@@ -189,7 +188,7 @@ async function handleSessionChange(session: Session | null): Promise<void> {
       clearUserLists();
       leaveMerchantMode();
     }
-    await runStep('chatReset');
+    await steps.chatReset.settle();
   }
 
   const profile = (await fetchUserProfile(user.id)) ?? buildStandbyProfile(user);
@@ -200,10 +199,10 @@ async function handleSessionChange(session: Session | null): Promise<void> {
   renderAllPickerTriggers();
   renderHeaderAuth();
 
-  await runStep('channels', user.id);
-  runStep('chatInbox').catch((err: unknown) => console.error('Chat inbox load error:', err));
-  await runStep('notifications');
-  if (profile.role === 'merchant') await runStep('merchantData');
-  await Promise.all([runStep('userLists'), fetchLiveParts(false)]);
+  await steps.channels.settle(user.id);
+  void steps.chatInbox.settle();
+  await steps.notifications.settle();
+  if (profile.role === 'merchant') await steps.merchantData.settle();
+  await steps.userLists.settle();
   applyCurrentView();
 }

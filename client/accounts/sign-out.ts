@@ -5,25 +5,26 @@
  *
  * Exports: handleLogout.
  */
-import { db, showToast } from '../core';
-import { accountLink } from './account-links';
+import { db, forgetStoredSession, showToast } from '../core';
+import { runSignOutStarted } from './account-hooks';
 import { closeAccountPopover } from './header';
 import { enqueueSessionChange } from './session-sync';
 
 async function signOutLocally(): Promise<void> {
   if (!db) return;
   try {
-    await db.auth.signOut({ scope: 'local' });
+    const { error } = await db.auth.signOut({ scope: 'local' });
+    if (!error) return;
   } catch {
-    // Only the device's copy of the session is at stake here; the wipe below still runs.
+    // Only the device's copy of the session is at stake here.
   }
+  // Offline the library keeps the session even for this device: a reload would sign back in.
+  forgetStoredSession();
 }
 
 export async function handleLogout(): Promise<void> {
   closeAccountPopover();
-  accountLink('closeAccountModal')?.();
-  accountLink('clearFileQueue')?.('client');
-  accountLink('clearFileQueue')?.('merchant');
+  runSignOutStarted();
   if (!db) return;
   try {
     const { error } = await db.auth.signOut();

@@ -4,8 +4,7 @@
  *
  * Exports: STANDBY_FALLBACK_NAME, buildStandbyProfile.
  */
-import { DEFAULT_CITY } from '../core/constants';
-import type { AuthUser, Profile } from '../core/records';
+import { DEFAULT_CITY, type AuthUser, type Profile } from '../core';
 
 export const STANDBY_FALLBACK_NAME = 'مستخدم Kodri+';
 

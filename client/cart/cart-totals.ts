@@ -3,9 +3,9 @@
  * order carries its own rounded commission (the sum can differ by a cent from the commission of
  * the whole subtotal).
  *
- * Exports: CartTotals, shownQty, lineTotal, computeCartTotals, commissionLabel.
+ * Exports: CartTotals, shownQty, lineTotal, computeCartTotals, commissionLabel, commissionNoteText.
  */
-import { calculatePlatformCommission, roundMoney, type CartLine } from '../core';
+import { calculatePlatformCommission, getCommissionRuleText, roundMoney, type CartLine } from '../core';
 
 export interface CartTotals {
   pieces: number;
@@ -61,4 +61,9 @@ export function commissionLabel(totals: Pick<CartTotals, 'merchantCount' | 'rule
   return totals.merchantCount > 1
     ? `عمولة المنصة (${totals.merchantCount} طلبات)`
     : `عمولة المنصة (${totals.ruleText})`;
+}
+
+/** The checkout form's note on the current rate. */
+export function commissionNoteText(): string {
+  return `عمولة المنصة: ${getCommissionRuleText()} تُضاف على إجمالي الطلب.`;
 }

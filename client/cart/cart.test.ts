@@ -1,7 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CART_STORAGE_KEY, resetState, safeStorage, state, type Listing } from '../core';
+import {
+  applyPlatformSettings,
+  CART_STORAGE_KEY,
+  DEFAULT_COMMISSION_RATE,
+  installActionDispatcher,
+  resetState,
+  safeStorage,
+  setCommissionRate,
+  state,
+  type Listing,
+} from '../core';
+import { openProductModal } from '../storefront';
 import { addToCart, cartCount, changeCartQty, removeFromCart, renderCart } from './cart';
-import { mountPage, toastTexts } from './page-fixture';
+import { loadPageMarkup, toastTexts } from '../page-fixture';
+import './index';
 
 function listing(id: string, merchant: string, price: number, stock: number): Listing {
   return {
@@ -29,7 +41,7 @@ const text = (id: string) => document.getElementById(id)?.textContent?.trim();
 beforeEach(() => {
   resetState();
   safeStorage.removeItem(CART_STORAGE_KEY);
-  mountPage();
+  loadPageMarkup();
   state.parts = [listing('p1', 'm1', 100, 2), listing('p2', 'm1', 50, 5), listing('p3', 'm2', 0.75, 1), listing('p0', 'm3', 10, 0)];
 });
 
@@ -131,5 +143,25 @@ describe('the cart tab', () => {
     expect(line.querySelector('img')).toBeNull();
     expect(line.querySelector('b')).toBeNull();
     expect(line.querySelector('.cart-line__title')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('with the rest of the page', () => {
+  it('the quick view adds one unit and closes, whatever the cart answered', () => {
+    installActionDispatcher(document);
+    openProductModal('p1');
+    document.querySelector<HTMLElement>('#product-detail-content .qv__add')!.click();
+    expect(document.getElementById('product-detail-modal')!.hidden).toBe(true);
+    expect(state.quickViewPartId).toBeNull();
+    expect(state.cart.map((l) => [l.partId, l.qty])).toEqual([['p1', 1]]);
+  });
+
+  it('a new commission rate rewrites the note and redraws the cart', () => {
+    addToCart('p1');
+    renderCart();
+    applyPlatformSettings({ commission_rate: 0.075, maintenance_mode: false, announcement_banner: null });
+    expect(text('cart-commission-note')).toBe('عمولة المنصة: 7.5% تُضاف على إجمالي الطلب.');
+    expect(text('cart-commission-value')).toBe('+ 7.5 د.ل');
+    setCommissionRate(DEFAULT_COMMISSION_RATE);
   });
 });

@@ -2,24 +2,18 @@
  * The cart's operations: looking a listing up, adding, stepping and removing lines. Every
  * change is saved at once and updates the dock badges; the tab is redrawn after changes made on it.
  *
- * Exports: findPartAnywhere, cartCount, addToCart, changeCartQty, removeFromCart,
- * renderCart, saveCartToStorage, loadCartFromStorage.
+ * Exports: cartCount, addToCart, changeCartQty, removeFromCart, renderCart, saveCartToStorage,
+ * loadCartFromStorage.
  */
 import { showToast, state, type Listing } from '../core';
-import { updateDockBadges } from '../shell/routing';
+import { updateDockBadges } from '../shell';
+import { findPartAnywhere } from '../storefront';
 import { saveCartToStorage } from './cart-storage';
 import { shownQty } from './cart-totals';
 import { renderCart } from './cart-view';
 
 export { loadCartFromStorage, saveCartToStorage } from './cart-storage';
 export { renderCart } from './cart-view';
-
-/** The listing from the storefront's loaded list, else from the merchant's own list. */
-export function findPartAnywhere(partId: unknown): Listing | null {
-  const id = String(partId ?? '');
-  if (!id) return null;
-  return state.parts.find((p) => p.id === id) ?? state.merchantParts.find((p) => p.id === id) ?? null;
-}
 
 /** Pieces in the cart (the cart tab's badge). */
 export function cartCount(): number {

@@ -18,7 +18,7 @@ import {
   type OrderItem,
   type ToastType,
 } from '../core';
-import type { DbNotificationInput } from '../notifications/send';
+import type { DbNotificationInput } from '../notifications';
 
 export interface MerchantGroup {
   merchantId: string;

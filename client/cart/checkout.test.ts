@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initBackend, resetState, state, type CartLine, type Db } from '../core';
 import { handleCheckout } from './checkout';
-import { mountPage, toastTexts } from './page-fixture';
+import { loadPageMarkup, toastTexts } from '../page-fixture';
 
 // The order of in-flight calls cannot be held still on a real backend: a stand-in that records
 // each procedure call and answers when the test says so.
@@ -41,7 +41,7 @@ async function answerAll(run: Promise<void>, answers: Answer[]): Promise<void> {
 
 beforeEach(() => {
   resetState();
-  mountPage();
+  loadPageMarkup();
   calls = [];
   initBackend({ BACKEND_URL: 'https://b.example.ly', BACKEND_KEY: 'k' }, () => fakeDb());
   state.user = { id: 'c1', email: 'c@x.ly', created_at: '', user_metadata: {} };

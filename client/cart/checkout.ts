@@ -22,10 +22,10 @@ import {
   type CartLine,
   type Db,
 } from '../core';
-import { openAuthModal } from '../accounts/auth-modal';
-import { fetchLiveParts } from '../storefront/catalogue';
-import { navigateToTab, updateDockBadges } from '../shell/routing';
-import { sendDbNotification } from '../notifications/send';
+import { openAuthModal } from '../accounts';
+import { sendDbNotification } from '../notifications';
+import { navigateToTab, updateDockBadges } from '../shell';
+import { fetchLiveParts } from '../storefront';
 import { saveCartToStorage } from './cart-storage';
 import { renderCart } from './cart-view';
 import {

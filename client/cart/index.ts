@@ -1,36 +1,58 @@
 /**
- * The cart subsystem's entry module, imported by the composition root. Importing it restores
- * the cart while the page loads, draws the cart at start-up and with every new commission rate,
- * hangs the orders load on the tab, the session sync and the refresh button, and registers the
- * actions of its markup:
- *   data-action="addToCart" data-part-id            a listing's add button
+ * The cart subsystem's public surface: the cart, the customer's orders and order deletion, with
+ * the hooks through which later screens draw into them. Importing it restores the cart while the
+ * page loads, draws the cart at start-up, keeps the cart and its commission note on the current
+ * rate, hangs the orders load on the tab, the session sync and the refresh button, and registers
+ * the actions of its markup:
+ *   data-action="addToCart" data-part-id              a listing's add button
+ *   data-action="addToCartFromQuickView" data-part-id the quick view's add button
  *   data-action="changeCartQty" data-part-id data-step="1|-1"
  *   data-action="removeFromCart" data-part-id
- *   data-action-submit="handleCheckout"             the checkout form
- *   data-action="fetchClientOrdersAndKodri"         "تحديث" of the orders tab
+ *   data-action-submit="handleCheckout"               the checkout form
+ *   data-action="fetchClientOrdersAndKodri"           "تحديث" of the orders tab
  *   data-action="confirmDeleteOrder" data-order-id data-scope="client|merchant"
- *
- * Later subsystems plug in through: `setClientKodriCardsRenderer` (orders-view.ts, the request
- * cards of the orders tab) and `onOrderDeleted` (order-delete.ts, the merchant dashboard redraw).
  */
-import { onCommissionRateApplied, onStateInit, onStaticControls, registerActions, state } from '../core';
-import { onSessionStep } from '../accounts/session-sync';
-import { onTabEnter } from '../shell/routing';
+import {
+  byId,
+  onCommissionRateApplied,
+  onStateInit,
+  onStaticControls,
+  registerActions,
+  setText,
+  state,
+} from '../core';
+import { onSessionStep } from '../accounts';
+import { onTabEnter } from '../shell';
+import { closeProductModal } from '../storefront';
 import { addToCart, changeCartQty, loadCartFromStorage, removeFromCart, renderCart } from './cart';
+import { commissionNoteText } from './cart-totals';
 import { handleCheckout } from './checkout';
-import { confirmDeleteOrder, fetchClientOrdersAndKodri } from './orders-view';
+import { confirmDeleteOrder } from './order-delete';
+import { fetchClientOrdersAndKodri } from './orders-view';
+
+export { addToCart, renderCart, saveCartToStorage } from './cart';
+export { canDeleteOrder, confirmDeleteOrder, onOrderDeleted, type OrderScope } from './order-delete';
+export { fetchClientOrdersAndKodri, onClientKodriCards, renderClientOrdersView } from './orders-view';
 
 onStateInit(() => {
   state.cart = loadCartFromStorage();
 });
 onStaticControls('cart', renderCart);
-onCommissionRateApplied(() => renderCart());
+onCommissionRateApplied(() => {
+  setText(byId('cart-commission-note'), commissionNoteText());
+  renderCart();
+});
 onTabEnter('cart', renderCart);
 onTabEnter('orders', fetchClientOrdersAndKodri);
 onSessionStep('userLists', fetchClientOrdersAndKodri);
 
 registerActions({
   addToCart: (el) => addToCart(el.dataset['partId']),
+  // One unit into the cart, then the quick view closes whatever the cart answered.
+  addToCartFromQuickView: (el) => {
+    addToCart(el.dataset['partId']);
+    closeProductModal();
+  },
   changeCartQty: (el) => changeCartQty(el.dataset['partId'], el.dataset['step'] === '-1' ? -1 : 1),
   removeFromCart: (el) => removeFromCart(el.dataset['partId']),
   handleCheckout: (_el, event) => handleCheckout(event),

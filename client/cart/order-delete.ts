@@ -2,11 +2,13 @@
  * Deleting an Order, for the customer ("client") and for the merchant who received it
  * ("merchant"). The local status test and the backend's conditions agree: only "pending" and
  * "cancelled" orders go, and only their owner's. An empty answer means the backend refused.
+ * After a deletion the screens that show orders redraw through `onOrderDeleted` (the customer's
+ * orders tab, the merchant dashboard).
  *
- * Exports: OrderScope, canDeleteOrder, confirmDeleteOrder, onOrderDeleted, setClientOrdersRedraw.
+ * Exports: OrderScope, canDeleteOrder, confirmDeleteOrder, onOrderDeleted.
  */
-import { db, isSafeEntityId, openConfirmModal, showToast, state, type Order } from '../core';
-import { updateDockBadges } from '../shell/routing';
+import { createHook, db, isSafeEntityId, openConfirmModal, showToast, state, type Order } from '../core';
+import { updateDockBadges } from '../shell';
 
 export type OrderScope = 'client' | 'merchant';
 
@@ -16,20 +18,9 @@ export function canDeleteOrder(order: Pick<Order, 'status'> | null | undefined):
   return !!order && (DELETABLE_STATUSES as readonly string[]).includes(order.status);
 }
 
-type DeletedListener = (orderId: string, scope: OrderScope) => unknown;
-const deletedListeners: DeletedListener[] = [];
-
-/** Later screens (the merchant dashboard) redraw themselves after a deletion through this. */
-export function onOrderDeleted(fn: DeletedListener): void {
-  deletedListeners.push(fn);
-}
-
-let redrawClientOrders: () => void = () => undefined;
-
-/** The orders screen hands in its redraw (it imports this module, not the other way round). */
-export function setClientOrdersRedraw(fn: () => void): void {
-  redrawClientOrders = fn;
-}
+const orderDeleted = createHook<[orderId: string, scope: OrderScope]>('Order delete redraw error');
+/** An order left both lists: the screens that show orders redraw. */
+export const onOrderDeleted = orderDeleted.add;
 
 async function deleteOrder(orderId: string, scope: OrderScope, userId: string): Promise<void> {
   if (!db) return;
@@ -60,14 +51,7 @@ async function deleteOrder(orderId: string, scope: OrderScope, userId: string): 
   }
   state.clientOrders = state.clientOrders.filter((o) => o.id !== orderId);
   state.merchantOrders = state.merchantOrders.filter((o) => o.id !== orderId);
-  redrawClientOrders();
-  for (const fn of deletedListeners) {
-    try {
-      void Promise.resolve(fn(orderId, scope)).catch((err: unknown) => console.error('Order delete redraw error:', err));
-    } catch (err) {
-      console.error('Order delete redraw error:', err);
-    }
-  }
+  orderDeleted.run(orderId, scope);
   updateDockBadges();
   showToast('تم حذف الطلب بنجاح', 'success');
 }

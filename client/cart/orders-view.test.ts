@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initBackend, resetState, state, type Db, type KodriRequest, type Order } from '../core';
 import { renderOrderCardHtml } from './order-card';
-import { canDeleteOrder, fetchClientOrdersAndKodri, renderClientOrdersView } from './orders-view';
-import { mountPage, toastTexts } from './page-fixture';
+import { canDeleteOrder } from './order-delete';
+import { fetchClientOrdersAndKodri, renderClientOrdersView } from './orders-view';
+import { loadPageMarkup, toastTexts } from '../page-fixture';
 
 const order = (over: Partial<Order> = {}): Order => ({
   id: 'a1b2c3d4e5f6',
@@ -111,7 +112,7 @@ const request = (id: string): KodriRequest => ({
 describe('fetchClientOrdersAndKodri', () => {
   beforeEach(() => {
     resetState();
-    mountPage();
+    loadPageMarkup();
     pending = [];
     initBackend({ BACKEND_URL: 'https://b.example.ly', BACKEND_KEY: 'k' }, () => fakeDb());
     state.user = { id: 'c1', email: 'c@x.ly', created_at: '', user_metadata: {} };

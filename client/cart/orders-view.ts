@@ -7,19 +7,16 @@
  * slow answer can never bring back lists that a newer load or a sign-out replaced.
  *
  * The request cards of the second section are drawn by the requests subsystem through
- * `setClientKodriCardsRenderer`; without it the section shows its count and empty state only.
+ * `onClientKodriCards`; without it the section shows its count and empty state only.
  *
  * Exports: ORDERS_VIEW_IDS, ORDERS_LIMIT, ORDERS_COLUMNS, CLIENT_KODRI_COLUMNS,
- * fetchClientOrdersAndKodri, renderClientOrdersView, setClientKodriCardsRenderer,
- * canDeleteOrder, confirmDeleteOrder.
+ * fetchClientOrdersAndKodri, renderClientOrdersView, onClientKodriCards.
  */
-import { byId, db, hideEl, html, isSafeEntityId, raw, setHtml, setText, showEl, showToast, state } from '../core';
+import { byId, createHook, db, hideEl, html, isSafeEntityId, joinHtml, setHtml, setText, showEl, showToast, state } from '../core';
 import type { KodriRequest, Order, SafeHtml } from '../core';
-import { updateDockBadges } from '../shell/routing';
+import { updateDockBadges } from '../shell';
 import { renderOrderCardHtml } from './order-card';
-import { setClientOrdersRedraw } from './order-delete';
-
-export { canDeleteOrder, confirmDeleteOrder } from './order-delete';
+import { onOrderDeleted } from './order-delete';
 
 export const ORDERS_VIEW_IDS = {
   gate: 'orders-guest-gate',
@@ -36,12 +33,9 @@ export const ORDERS_COLUMNS =
 export const CLIENT_KODRI_COLUMNS =
   'id, customer_id, part_name, brand, model, year, city, notes, images, status, created_at, kodri_quotes(id, request_id, merchant_id, price, condition_note, status, created_at, merchant:profiles(full_name, shop_name, phone, city))';
 
-type KodriCardsRenderer = (requests: readonly KodriRequest[]) => SafeHtml | string;
-let kodriCardsRenderer: KodriCardsRenderer | null = null;
-
-export function setClientKodriCardsRenderer(fn: KodriCardsRenderer): void {
-  kodriCardsRenderer = fn;
-}
+const clientKodriCards = createHook<[requests: readonly KodriRequest[]], SafeHtml>('Kodri cards render error');
+/** The customer's request cards with their quotes, in the orders tab's second section. */
+export const onClientKodriCards = clientKodriCards.add;
 
 const SKELETON = html`<div class="skeleton skeleton--block order-skeleton" aria-hidden="true"></div>`;
 
@@ -60,14 +54,7 @@ function kodriSection(): SafeHtml {
   if (state.clientKodri.length === 0) {
     return emptyState('لم ترسل أي طلبات كودري مخصصة بعد.', 'إرسال طلب كودري الآن', 'kodri');
   }
-  if (!kodriCardsRenderer) return html``;
-  try {
-    const markup = kodriCardsRenderer(state.clientKodri);
-    return typeof markup === 'string' ? raw(markup) : markup;
-  } catch (err) {
-    console.error('Kodri cards render error:', err);
-    return html``;
-  }
+  return joinHtml(clientKodriCards.run(state.clientKodri));
 }
 
 export function renderClientOrdersView(): void {
@@ -89,7 +76,7 @@ export function renderClientOrdersView(): void {
   setHtml(byId(ORDERS_VIEW_IDS.kodriList), kodriSection());
 }
 
-setClientOrdersRedraw(renderClientOrdersView);
+onOrderDeleted(() => renderClientOrdersView());
 
 let loadGeneration = 0;
 

@@ -3,7 +3,7 @@
  * Every caller tests `db` before a backend call. Import it as a live binding (`import { db }`)
  * or read it through `getDb()`.
  *
- * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend.
+ * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend, forgetStoredSession.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RuntimeConfig } from './config';
@@ -19,6 +19,7 @@ export interface BackendOptions {
     autoRefreshToken: boolean;
     detectSessionInUrl: boolean;
     lock: <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => Promise<R>;
+    storageKey: string;
   };
 }
 export type BackendFactory = (url: string, key: string, options: BackendOptions) => Db;
@@ -26,10 +27,14 @@ export type BackendFactory = (url: string, key: string, options: BackendOptions)
 const defaultFactory: BackendFactory = (url, key, options) => createClient(url, key, options);
 
 export let db: Db | null = null;
+let sessionKey: string | null = null;
 
 export function getDb(): Db | null {
   return db;
 }
+
+// The library's own default key, named here so the page can forget the stored session itself.
+const storageKeyFor = (backendUrl: string): string => `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 
 // Session work is ordered by the session queue; the client's cross-tab lock must not wait.
 const runAtOnce = <R>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> => fn();
@@ -40,8 +45,10 @@ const runAtOnce = <R>(_name: string, _acquireTimeout: number, fn: () => Promise<
  */
 export function initBackend(config: RuntimeConfig | null, factory: BackendFactory = defaultFactory): Db | null {
   db = null;
+  sessionKey = null;
   if (!config) return null;
   try {
+    const storageKey = storageKeyFor(config.BACKEND_URL);
     db = factory(config.BACKEND_URL, config.BACKEND_KEY, {
       auth: {
         storage: safeStorage,
@@ -49,11 +56,21 @@ export function initBackend(config: RuntimeConfig | null, factory: BackendFactor
         autoRefreshToken: true,
         detectSessionInUrl: false,
         lock: runAtOnce,
+        storageKey,
       },
     });
+    sessionKey = storageKey;
   } catch (err) {
     console.error('Client initialization failed:', err);
     db = null;
   }
   return db;
+}
+
+/**
+ * Removes this device's stored session without asking the backend. The library keeps the session
+ * when the backend cannot be reached to revoke it, even for a sign-out of this device only.
+ */
+export function forgetStoredSession(): void {
+  if (sessionKey) safeStorage.removeItem(sessionKey);
 }

@@ -4,11 +4,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Each test loads a fresh copy of core: `appBooted` and the hook lists are per module instance.
 async function freshCore() {
   vi.resetModules();
-  return import('./index');
+  const core = await import('./index');
+  const { bootstrapApp } = await import('./bootstrap');
+  // Reads go through the prototype, so `appBooted` stays a live binding.
+  return Object.assign(Object.create(core) as typeof core, { bootstrapApp });
 }
 
 const calls: string[] = [];
 const requests: string[] = [];
+const rates: number[] = [];
 
 /** Answers the settings read the way the backend does; nothing else is expected here. */
 async function fakeFetch(input: RequestInfo | URL): Promise<Response> {
@@ -21,9 +25,9 @@ async function fakeFetch(input: RequestInfo | URL): Promise<Response> {
 beforeEach(() => {
   calls.length = 0;
   requests.length = 0;
+  rates.length = 0;
   document.body.innerHTML = `
     <div id="platform-announcement-bar" hidden></div>
-    <p id="cart-commission-note"></p>
     <div id="confirm-modal" hidden><button id="confirm-modal-action">تأكيد</button></div>`;
 });
 
@@ -41,7 +45,8 @@ function registerEverything(core: Awaited<ReturnType<typeof freshCore>>) {
   core.onOfflineWorker(() => calls.push('offline-worker'));
   core.onGuestLoad('open-feed', async () => calls.push(`open-feed:${core.state.user ? 'user' : 'guest'}`));
   core.onGuestLoad('listings', async () => calls.push(`listings:${core.state.user ? 'user' : 'guest'}`));
-  core.setSessionQueue(async (session: Session | null) => {
+  core.onCommissionRateApplied((rate) => rates.push(rate));
+  core.onSessionChange(async (session: Session | null) => {
     await new Promise((r) => setTimeout(r, 5));
     calls.push(`session:${session ? session.user.id : 'none'}`);
   });
@@ -82,7 +87,7 @@ describe('bootstrapApp', () => {
     expect(url.searchParams.get('select')).toBe('commission_rate,maintenance_mode,announcement_banner');
     expect(url.searchParams.get('id')).toBe('eq.1');
     expect(core.COMMISSION_RATE).toBe(0.05);
-    expect(document.getElementById('cart-commission-note')!.textContent).toBe('عمولة المنصة: 5% تُضاف على إجمالي الطلب.');
+    expect(rates).toEqual([0.05]);
 
     // the client's own first event reaches the queue later, on a timer of its own
     await vi.waitFor(() => expect(calls.filter((c) => c.startsWith('session:'))).toHaveLength(2));
@@ -108,7 +113,7 @@ describe('bootstrapApp', () => {
     }) as unknown as ReturnType<typeof createClient>);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const queued: string[] = [];
-    core.setSessionQueue(async (s) => void queued.push(s ? s.user.id : 'none'));
+    core.onSessionChange(async (s) => void queued.push(s ? s.user.id : 'none'));
 
     await core.bootstrapApp();
     expect(queued).toEqual(['u-1']);
@@ -137,7 +142,7 @@ describe('bootstrapApp', () => {
       },
     }) as unknown as ReturnType<typeof createClient>);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    core.setSessionQueue(async () => void calls.push('queued'));
+    core.onSessionChange(async () => void calls.push('queued'));
     let repositioned = 0;
     core.onDockReposition(() => repositioned++);
     Object.defineProperty(document, 'fonts', { value: { ready: Promise.resolve() }, configurable: true });
@@ -149,7 +154,7 @@ describe('bootstrapApp', () => {
 
     const again = await freshCore();
     again.initBackend(null);
-    again.setSessionQueue(async () => void calls.push('queued'));
+    again.onSessionChange(async () => void calls.push('queued'));
     await again.bootstrapApp();
     expect(calls).toEqual([]);
     log.mockRestore();

@@ -6,32 +6,32 @@
  *   3. static controls: store filters, picker triggers, photo uploaders, cart, dock
  *   4. install banner; 5. offline worker
  *   6. guest loads without waiting: platform settings, listings, open feed
- *   7. with `db`: restore the stored session through the session queue (awaited), then hand
- *      every auth change to the queue on a zero-delay timer
+ *   7. with `db`: hand the restored session to the session-change listeners (awaited), then
+ *      every auth change on a zero-delay timer
  *   8. fonts loaded → reposition the dock indicator on the next frame
+ *   9. the UI font: at once when this device has loaded it before, else once the guest loads
+ *      have drawn (at the latest after UI_FONT_LATEST_MS), so it never slows the first cards
  *
  * Exports: appBooted, bootstrapApp.
  */
-import type { Session } from '@supabase/supabase-js';
 import { getDb } from './backend';
 import { wireConfirmDialog } from './confirm-dialog';
 import { nextFrame } from './dom';
 import {
-  getSessionQueue,
   runDockReposition,
   runGuestLoads,
   runInstallBanner,
   runOfflineWorker,
+  runSessionChange,
   runStaticControls,
 } from './hooks';
 import { fetchPlatformSettings } from './platform-settings';
+import { turnOnUiFont, uiFontRemembered } from './ui-font';
+
+/** A listings read that hangs does not keep the UI font away longer than this. */
+export const UI_FONT_LATEST_MS = 4000;
 
 export let appBooted = false;
-
-function handToQueue(session: Session | null): Promise<unknown> {
-  const queue = getSessionQueue();
-  return queue ? queue(session) : Promise.resolve();
-}
 
 async function restoreSession(): Promise<void> {
   const db = getDb();
@@ -39,16 +39,14 @@ async function restoreSession(): Promise<void> {
   try {
     const { data, error } = await db.auth.getSession();
     if (error) console.error('Session restore error:', error.message ?? error);
-    await handToQueue(error ? null : (data.session ?? null));
+    await runSessionChange(error ? null : (data.session ?? null));
   } catch (err) {
     console.error('Session restore error:', err);
   }
   try {
     db.auth.onAuthStateChange((_event, session) => {
       // Never inside the client's own notification: the queue may call the client again.
-      setTimeout(() => {
-        handToQueue(session).catch((err: unknown) => console.error('Session sync error:', err));
-      }, 0);
+      setTimeout(() => void runSessionChange(session), 0);
     });
   } catch (err) {
     console.error('Session listener error:', err);
@@ -68,13 +66,23 @@ export async function bootstrapApp(): Promise<void> {
   if (appBooted) return;
   appBooted = true;
 
+  if (uiFontRemembered()) turnOnUiFont();
   wireConfirmDialog();
   runStaticControls();
   runInstallBanner();
   runOfflineWorker();
 
   void fetchPlatformSettings();
-  runGuestLoads();
+  const fontLater = setTimeout(turnOnUiFont, UI_FONT_LATEST_MS);
+  // After the frame that shows the guest loads: turning the font on restyles the whole page.
+  void Promise.allSettled(runGuestLoads()).then(() =>
+    nextFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fontLater);
+        turnOnUiFont();
+      }, 0),
+    ),
+  );
 
   await restoreSession();
   whenFontsLoaded();

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { db, getDb, initBackend, type BackendFactory } from './backend';
+import { db, forgetStoredSession, getDb, initBackend, type BackendFactory } from './backend';
 import {
   clearRuntimeConfig,
   getBackendUrl,
@@ -97,6 +97,18 @@ describe('backend client', () => {
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     expect(spy).toHaveBeenCalledWith('sb-127-auth-token');
+  });
+
+  it('forgets the stored session without a request, under the key the library reads', async () => {
+    const client = initBackend(config)!;
+    const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+    const session = { access_token: 'a', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: expiresAt, user: { id: 'u1' } };
+    safeStorage.setItem('sb-127-auth-token', JSON.stringify(session));
+    expect((await client.auth.getSession()).data.session?.access_token).toBe('a');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    forgetStoredSession();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('a factory failure is logged and leaves db absent', () => {

@@ -3,13 +3,10 @@
  *   data-action="closeConfirmModal"                        "إلغاء" of the confirmation dialog
  *   data-action-input="normalizePhoneInput"                phone fields, on every input
  *   data-action-paste="handlePhonePaste"                   phone fields, on paste
- *   data-action-input="updateAddPartCommissionPreview"     `mp-price`
- *   data-action-input="updateQuoteCommissionPreview" data-request-id="<id>"   `q-price-<id>`
  *
  * Exports: registerCoreActions (idempotent; run by importing core's entry point).
  */
 import { registerActions } from './actions';
-import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
 import { closeConfirmModal } from './confirm-dialog';
 import { handlePhonePaste, normalizeLibyanPhone } from './format';
 
@@ -27,7 +24,5 @@ export function registerCoreActions(): void {
       }
     },
     handlePhonePaste: (el, event) => handlePhonePaste(event, el),
-    updateAddPartCommissionPreview: () => updateAddPartCommissionPreview(),
-    updateQuoteCommissionPreview: (el) => updateQuoteCommissionPreview(el.dataset['requestId']),
   });
 }

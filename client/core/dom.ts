@@ -18,9 +18,12 @@ export function inputById(id: string): HTMLInputElement | HTMLTextAreaElement | 
   return null;
 }
 
-/** Replaces an element's content with markup that went through html`…`/esc. */
-export function setHtml(el: Element | null, markup: SafeHtml | string): void {
-  if (el) el.innerHTML = String(markup);
+/**
+ * Replaces an element's content with markup built by html`…`: the one place the client writes
+ * markup into the page, so a forgotten escape does not type-check.
+ */
+export function setHtml(el: Element | null, markup: SafeHtml): void {
+  if (el) el.innerHTML = markup.markup;
 }
 
 export function setText(el: Element | null, text: string): void {

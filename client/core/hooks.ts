@@ -1,149 +1,131 @@
 /**
- * Plug-in points through which start-up and the page-wide listeners reach subsystem work.
- * Core never imports a subsystem: a subsystem registers its functions here when its module is
- * imported, and each step calls what is registered (missing pieces are skipped). Every hook is
- * guarded: a throw or rejection is logged as one line and never stops the step.
+ * The one hook kind every plug-in point of the client is made of, and core's own points.
  *
- * Start-up (in the order they run):
- *   onStateInit(fn)                     while the script loads, after `state` exists (cart restore)
- *   onStaticControls(slot, fn)          bootstrap step 3, slots in this order:
- *                                       'store-filters', 'picker-triggers', 'photo-uploaders', 'cart', 'dock'
- *   onInstallBanner(fn)                 bootstrap step 4
- *   onOfflineWorker(fn)                 bootstrap step 5 (the hook owns the registration rule)
- *   onGuestLoad(slot, fn)               bootstrap step 6, started without waiting, after the settings:
- *                                       'listings' (with skeletons), 'open-feed' (with loading state)
- *   setSessionQueue(fn)                 bootstrap step 7 (`enqueueSessionChange`)
- *   onDockReposition(fn)                fonts loaded (step 8) and every resize, on the next frame
- * Page-wide:
- *   onPageClick(fn)                     a click that reached the page (close the popovers)
- *   onPageKeydown(fn)                   every key press that reached the page
- *   onInstallPrompt(fn)                 the browser's install-prompt offer
- *   onOnline(slot, fn)                  back online, after the settings reload: 'listings', 'open-feed'
- *                                       (both without loading placeholders)
- *   setAndroidBackHandler(fn)           answer of the global `handleAndroidBackButton`
- * Settings:
- *   onCommissionRateApplied(fn)         a new commission rate was taken (redraw the cart)
+ * A lower layer never calls a higher one by name: it owns a hook and runs it at its moment; the
+ * higher layer adds its work to the hook when its module is imported. Listeners run in the
+ * order they were added; a listener that throws or whose promise rejects is logged as one line
+ * ("<label>: <error>") and the others still run.
  *
- * Exports: the registration functions above, the `run…` counterparts used by core, and the
- * slot types StaticControlSlot, LoadSlot, SessionQueueFn.
+ * Core's points (start-up in the order they run, then page-wide):
+ *   onStateInit(fn)              while the script loads, after `state` exists (cart restore)
+ *   onStaticControls(slot, fn)   bootstrap step 3, slots in STATIC_CONTROL_ORDER
+ *   onInstallBanner(fn)          bootstrap step 4: the install strip where it applies
+ *   onOfflineWorker(fn)          bootstrap step 5: the listener owns the registration rule
+ *   onGuestLoad(slot, fn)        bootstrap step 6, after the settings load started, not awaited
+ *   onSessionChange(fn)          bootstrap step 7: the restored session and every later change
+ *   onDockReposition(fn)         fonts loaded (step 8) and every resize, on the next frame
+ *   onPageClick(fn)              a click that reached the page (close the popovers)
+ *   onPageKeydown(fn)            every key press that reached the page
+ *   onInstallPrompt(fn)          the browser's install-prompt offer
+ *   onOnline(slot, fn)           back online, after the settings reload started
+ *   onAndroidBack(fn)            the native back button; a listener answers true when it handled it
+ *   onCommissionRateApplied(fn)  a new commission rate was taken (notes, previews, the cart)
+ *
+ * Exports: Listener, Hook, createHook, StaticControlSlot, LoadSlot, the registrations above, and
+ * for core's own modules the `run…` counterparts.
  */
 import type { Session } from '@supabase/supabase-js';
 
-export type StaticControlSlot = 'store-filters' | 'picker-triggers' | 'photo-uploaders' | 'cart' | 'dock';
-export type LoadSlot = 'listings' | 'open-feed';
-export type SessionQueueFn = (session: Session | null) => Promise<unknown>;
+export type Listener<A extends unknown[], R> = (...args: A) => R;
 
-const STATIC_CONTROL_ORDER: readonly StaticControlSlot[] = [
-  'store-filters',
-  'picker-triggers',
-  'photo-uploaders',
-  'cart',
-  'dock',
-];
-const LOAD_ORDER: readonly LoadSlot[] = ['listings', 'open-feed'];
+export interface Hook<A extends unknown[] = [], R = unknown> {
+  /** Adds a listener after those added before; answers a function that removes it again. */
+  add: (fn: Listener<A, R>) => () => void;
+  /** Runs every listener; answers the results of those that did not throw, in order. */
+  run: (...args: A) => R[];
+  /** Runs every listener and settles when all have; never rejects. */
+  settle: (...args: A) => Promise<void>;
+}
 
-type Fn<A extends unknown[]> = (...args: A) => unknown;
-
-/** Calls `fn`, logging a throw or a rejected result; never throws. Returns the result. */
-export function runGuarded<A extends unknown[]>(label: string, fn: Fn<A>, ...args: A): unknown {
-  try {
-    const result = fn(...args);
-    if (result instanceof Promise) {
-      return result.catch((err: unknown) => {
-        console.error(`${label}:`, err);
-      });
+/** A hook whose failures are logged as "<label>: <error>". */
+export function createHook<A extends unknown[] = [], R = unknown>(label: string): Hook<A, R> {
+  const listeners: Listener<A, R>[] = [];
+  const report = (err: unknown): void => console.error(`${label}:`, err);
+  const run = (...args: A): R[] => {
+    const results: R[] = [];
+    // A listener added or removed while the hook runs takes effect on the next run.
+    for (const fn of [...listeners]) {
+      try {
+        const result = fn(...args);
+        results.push(result instanceof Promise ? (result.catch(report) as R) : result);
+      } catch (err) {
+        report(err);
+      }
     }
-    return result;
-  } catch (err) {
-    console.error(`${label}:`, err);
-    return undefined;
-  }
-}
-
-function slotted<S extends string>(order: readonly S[]) {
-  const bySlot = new Map<S, Fn<[]>[]>();
+    return results;
+  };
   return {
-    add(slot: S, fn: Fn<[]>): void {
-      const list = bySlot.get(slot) ?? [];
-      list.push(fn);
-      bySlot.set(slot, list);
+    add(fn) {
+      listeners.push(fn);
+      return () => {
+        const at = listeners.indexOf(fn);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
-    run(label: string): unknown[] {
-      const results: unknown[] = [];
-      for (const slot of order) for (const fn of bySlot.get(slot) ?? []) results.push(runGuarded(label, fn));
-      return results;
+    run,
+    settle: async (...args) => {
+      await Promise.all(run(...args));
     },
   };
 }
 
-function listed<A extends unknown[]>() {
-  const fns: Fn<A>[] = [];
+/** One hook per slot, run slot after slot in `order`. */
+function slotted<S extends string>(label: string, order: readonly S[]) {
+  const hooks = new Map<S, Hook>(order.map((slot) => [slot, createHook(label)]));
   return {
-    add(fn: Fn<A>): void {
-      fns.push(fn);
-    },
-    run(label: string, ...args: A): unknown[] {
-      return fns.map((fn) => runGuarded(label, fn, ...args));
-    },
+    add: (slot: S, fn: Listener<[], unknown>): (() => void) => hooks.get(slot)!.add(fn),
+    run: (): unknown[] => order.flatMap((slot) => hooks.get(slot)!.run()),
   };
 }
 
-const stateInit = listed<[]>();
-const staticControls = slotted(STATIC_CONTROL_ORDER);
-const installBanner = listed<[]>();
-const offlineWorker = listed<[]>();
-const guestLoads = slotted(LOAD_ORDER);
-const onlineReloads = slotted(LOAD_ORDER);
-const dockReposition = listed<[]>();
-const pageClick = listed<[MouseEvent]>();
-const pageKeydown = listed<[KeyboardEvent]>();
-const installPrompt = listed<[Event]>();
-const commissionRateApplied = listed<[number]>();
-let sessionQueue: SessionQueueFn | null = null;
-let androidBack: (() => boolean) | null = null;
+export const STATIC_CONTROL_ORDER = ['store-filters', 'picker-triggers', 'photo-uploaders', 'cart', 'dock'] as const;
+export type StaticControlSlot = (typeof STATIC_CONTROL_ORDER)[number];
+export const LOAD_ORDER = ['listings', 'open-feed'] as const;
+export type LoadSlot = (typeof LOAD_ORDER)[number];
 
-export const onStateInit = (fn: Fn<[]>): void => stateInit.add(fn);
-export const onStaticControls = (slot: StaticControlSlot, fn: Fn<[]>): void => staticControls.add(slot, fn);
-export const onInstallBanner = (fn: Fn<[]>): void => installBanner.add(fn);
-export const onOfflineWorker = (fn: Fn<[]>): void => offlineWorker.add(fn);
-export const onGuestLoad = (slot: LoadSlot, fn: Fn<[]>): void => guestLoads.add(slot, fn);
-export const onOnline = (slot: LoadSlot, fn: Fn<[]>): void => onlineReloads.add(slot, fn);
-export const onDockReposition = (fn: Fn<[]>): void => dockReposition.add(fn);
-export const onPageClick = (fn: Fn<[MouseEvent]>): void => pageClick.add(fn);
-export const onPageKeydown = (fn: Fn<[KeyboardEvent]>): void => pageKeydown.add(fn);
-export const onInstallPrompt = (fn: Fn<[Event]>): void => installPrompt.add(fn);
-export const onCommissionRateApplied = (fn: Fn<[number]>): void => commissionRateApplied.add(fn);
+const stateInit = createHook('State init error');
+const staticControls = slotted('Static controls error', STATIC_CONTROL_ORDER);
+const installBanner = createHook('Install banner error');
+const offlineWorker = createHook('Offline worker error');
+const guestLoads = slotted('Startup load error', LOAD_ORDER);
+const sessionChange = createHook<[Session | null]>('Session sync error');
+const dockReposition = createHook('Dock reposition error');
+const pageClick = createHook<[MouseEvent]>('Page click error');
+const pageKeydown = createHook<[KeyboardEvent]>('Key handler error');
+const installPrompt = createHook<[Event]>('Install prompt error');
+const onlineReloads = slotted('Online reload error', LOAD_ORDER);
+const androidBack = createHook<[], boolean>('Back button error');
+const commissionRateApplied = createHook<[rate: number]>('Commission update error');
 
-export function setSessionQueue(fn: SessionQueueFn): void {
-  sessionQueue = fn;
-}
-export function getSessionQueue(): SessionQueueFn | null {
-  return sessionQueue;
-}
-export function setAndroidBackHandler(fn: () => boolean): void {
-  androidBack = fn;
-}
+export const onStateInit = stateInit.add;
+export const onStaticControls = staticControls.add;
+export const onInstallBanner = installBanner.add;
+export const onOfflineWorker = offlineWorker.add;
+export const onGuestLoad = guestLoads.add;
+export const onSessionChange = sessionChange.add;
+export const onDockReposition = dockReposition.add;
+export const onPageClick = pageClick.add;
+export const onPageKeydown = pageKeydown.add;
+export const onInstallPrompt = installPrompt.add;
+export const onOnline = onlineReloads.add;
+export const onAndroidBack = androidBack.add;
+export const onCommissionRateApplied = commissionRateApplied.add;
 
-export const runStateInit = (): unknown[] => stateInit.run('State init error');
-export const runStaticControls = (): unknown[] => staticControls.run('Static controls error');
-export const runInstallBanner = (): unknown[] => installBanner.run('Install banner error');
-export const runOfflineWorker = (): unknown[] => offlineWorker.run('Offline worker error');
-export const runGuestLoads = (): unknown[] => guestLoads.run('Startup load error');
-export const runOnlineReloads = (): unknown[] => onlineReloads.run('Online reload error');
-export const runDockReposition = (): unknown[] => dockReposition.run('Dock reposition error');
-export const runPageClick = (e: MouseEvent): unknown[] => pageClick.run('Page click error', e);
-export const runPageKeydown = (e: KeyboardEvent): unknown[] => pageKeydown.run('Key handler error', e);
-export const runInstallPrompt = (e: Event): unknown[] => installPrompt.run('Install prompt error', e);
-export const runCommissionRateApplied = (rate: number): unknown[] =>
-  commissionRateApplied.run('Commission update error', rate);
+export const runStateInit = stateInit.run;
+export const runStaticControls = staticControls.run;
+export const runInstallBanner = installBanner.run;
+export const runOfflineWorker = offlineWorker.run;
+export const runGuestLoads = guestLoads.run;
+/** Hands a session change on and settles when every listener has applied it. */
+export const runSessionChange = sessionChange.settle;
+export const runDockReposition = dockReposition.run;
+export const runPageClick = pageClick.run;
+export const runPageKeydown = pageKeydown.run;
+export const runInstallPrompt = installPrompt.run;
+export const runOnlineReloads = onlineReloads.run;
+export const runCommissionRateApplied = commissionRateApplied.run;
 
-/** The global back-button answer: true when handled; false (let the wrapper leave) otherwise. */
+/** The global back-button answer: true when a listener handled it; false lets the wrapper leave. */
 export function runAndroidBack(): boolean {
-  if (!androidBack) return false;
-  try {
-    return androidBack() === true;
-  } catch (err) {
-    console.error('Back button error:', err);
-    return false;
-  }
+  return androidBack.run().some((handled) => handled === true);
 }

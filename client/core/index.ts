@@ -1,7 +1,8 @@
 /**
- * Core's entry point: subsystems import from here (`import { state, esc, … } from '../core'`).
+ * Core's public surface: subsystems import from here (`import { state, esc, … } from '../core'`).
  * Importing it also registers core's own actions (see core-actions.ts).
- * Each module's header lists what it offers; this file only gathers them.
+ * Each module's header lists what it offers. Of the hooks only the registrations are public:
+ * running them is core's own business (bootstrap, page listeners, settings).
  */
 import { registerCoreActions } from './core-actions';
 
@@ -21,14 +22,33 @@ export * from './toast';
 export * from './badge';
 export * from './confirm-dialog';
 export * from './commission';
-export * from './commission-preview';
 export * from './announcement-bar';
 export * from './platform-settings';
+export * from './ui-font';
 export * from './framing';
-export * from './hooks';
+export * from './chat-entry';
+export {
+  createHook,
+  onAndroidBack,
+  onCommissionRateApplied,
+  onDockReposition,
+  onGuestLoad,
+  onInstallBanner,
+  onInstallPrompt,
+  onOfflineWorker,
+  onOnline,
+  onPageClick,
+  onPageKeydown,
+  onSessionChange,
+  onStateInit,
+  onStaticControls,
+  type Hook,
+  type Listener,
+  type LoadSlot,
+  type StaticControlSlot,
+} from './hooks';
 export * from './actions';
-export * from './page-listeners';
-export * from './bootstrap';
+export { appBooted } from './bootstrap';
 export * from './start';
 
 registerCoreActions();

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_TEXT, MAINTENANCE_TEXT } from './announcement-bar';
 import { initBackend, type Db } from './backend';
 import { COMMISSION_RATE, DEFAULT_COMMISSION_RATE, setCommissionRate } from './commission';
-import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
 import { onCommissionRateApplied } from './hooks';
 import { handleOffline, handleOnline } from './page-listeners';
 import { fetchPlatformSettings } from './platform-settings';
@@ -35,21 +34,16 @@ function fakeDb(): Db {
   } as unknown as Db;
 }
 
-const cartRedraws: number[] = [];
-onCommissionRateApplied((rate) => cartRedraws.push(rate));
+// What shows the rate (the cart's note and lines, the add-part preview) listens here.
+const applied: number[] = [];
+onCommissionRateApplied((rate) => applied.push(rate));
 
 const bar = () => document.getElementById('platform-announcement-bar')!;
-const note = () => document.getElementById('cart-commission-note')!;
-const INITIAL_NOTE = 'عمولة المنصة: 6% تُضاف على إجمالي الطلب.';
 
 beforeEach(() => {
-  document.body.innerHTML = `
-    <div id="platform-announcement-bar" hidden></div>
-    <p id="cart-commission-note">${INITIAL_NOTE}</p>
-    <input id="mp-price" value=""><div id="mp-commission-preview"></div>
-    <input id="q-price-r1" value=""><div id="q-comm-preview-r1" hidden></div>`;
+  document.body.innerHTML = '<div id="platform-announcement-bar" hidden></div>';
   calls.length = 0;
-  cartRedraws.length = 0;
+  applied.length = 0;
   setCommissionRate(DEFAULT_COMMISSION_RATE);
   initBackend({ BACKEND_URL: 'https://x.example', BACKEND_KEY: 'k' }, () => fakeDb());
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -75,14 +69,11 @@ describe('fetchPlatformSettings', () => {
     ]);
   });
 
-  it('takes a valid rate: the note, the add-part preview and the cart follow', async () => {
-    (document.getElementById('mp-price') as HTMLInputElement).value = '100';
+  it('takes a valid rate and tells what shows it', async () => {
     settings({ commission_rate: 0.075 });
     await fetchPlatformSettings();
     expect(COMMISSION_RATE).toBe(0.075);
-    expect(note().textContent).toBe('عمولة المنصة: 7.5% تُضاف على إجمالي الطلب.');
-    expect(document.getElementById('mp-commission-preview')!.textContent).toContain('+ 7.5 د.ل');
-    expect(cartRedraws).toEqual([0.075]);
+    expect(applied).toEqual([0.075]);
   });
 
   it.each([
@@ -100,10 +91,7 @@ describe('fetchPlatformSettings', () => {
     settings({ commission_rate: value });
     await fetchPlatformSettings();
     expect(COMMISSION_RATE).toBe(expected);
-    if (expected === 0.06) {
-      expect(note().textContent).toBe(INITIAL_NOTE);
-      expect(cartRedraws).toEqual([]);
-    }
+    if (expected === 0.06) expect(applied).toEqual([]);
   });
 
   it.each([
@@ -136,14 +124,14 @@ describe('fetchPlatformSettings', () => {
     ['an error answer', { data: null, error: { message: 'relation does not exist', code: '42P01' } }],
     ['no row', { data: null, error: null }],
     ['a failed connection', new TypeError('Failed to fetch')],
-  ])('%s leaves rate, note and bar as they were', async (_what, result) => {
+  ])('%s leaves rate and bar as they were', async (_what, result) => {
     setCommissionRate(0.07);
     bar().hidden = false;
     bar().textContent = 'إعلان سابق';
     answer = result;
     await expect(fetchPlatformSettings()).resolves.toBeUndefined();
     expect(COMMISSION_RATE).toBe(0.07);
-    expect(note().textContent).toBe(INITIAL_NOTE);
+    expect(applied).toEqual([]);
     expect(bar().hidden).toBe(false);
     expect(bar().textContent).toBe('إعلان سابق');
   });
@@ -174,53 +162,5 @@ describe('offline and online', () => {
     bar().hidden = false;
     handleOnline();
     expect(bar().hidden).toBe(false);
-  });
-});
-
-describe('commission previews', () => {
-  const mp = () => document.getElementById('mp-price') as HTMLInputElement;
-  const mpBox = () => document.getElementById('mp-commission-preview')!;
-  const q = () => document.getElementById('q-price-r1') as HTMLInputElement;
-  const qBox = () => document.getElementById('q-comm-preview-r1')!;
-
-  it.each([[''], ['0'], ['-3'], ['abc']])('add-part price %j shows the rate sentence', (value) => {
-    mp().value = value;
-    updateAddPartCommissionPreview();
-    expect(mpBox().textContent).toBe('عمولة المنصة تُضاف على العميل بنسبة 6%.');
-    expect(mpBox().querySelector('strong')?.textContent).toBe('6%');
-    expect(mpBox().querySelector('.commission-box')).toBeNull();
-  });
-
-  it('add-part price shows the breakdown with the net label', () => {
-    mp().value = '450';
-    updateAddPartCommissionPreview();
-    expect(mpBox().querySelector('.commission-box__row span')?.textContent).toBe('سعر القطعة (صافي التاجر)');
-    expect(mpBox().querySelector('.commission-box__row--total')?.textContent).toContain('477 د.ل');
-  });
-
-  it.each([[''], ['0'], ['-1'], ['x']])('quote price %j empties and hides the preview', (value) => {
-    q().value = '100';
-    updateQuoteCommissionPreview('r1');
-    expect(qBox().hidden).toBe(false);
-    q().value = value;
-    updateQuoteCommissionPreview('r1');
-    expect(qBox().hidden).toBe(true);
-    expect(qBox().innerHTML).toBe('');
-  });
-
-  it('quote price shows the breakdown with its label', () => {
-    q().value = '99.99';
-    updateQuoteCommissionPreview('r1');
-    expect(qBox().hidden).toBe(false);
-    expect(qBox().textContent).toContain('سعرك المقترح (صافي التاجر)');
-    expect(qBox().textContent).toContain('105.99 د.ل');
-  });
-
-  it('missing fields and unsafe ids do nothing', () => {
-    document.body.innerHTML = '<div id="q-comm-preview-r2">كما هو</div>';
-    updateQuoteCommissionPreview('r2');
-    updateQuoteCommissionPreview('r1"]');
-    updateAddPartCommissionPreview();
-    expect(document.getElementById('q-comm-preview-r2')!.textContent).toBe('كما هو');
   });
 });

@@ -1,22 +1,16 @@
 /**
  * `fetchPlatformSettings()`: reads row 1 of `platform_settings` and applies it: the commission
- * rate (0 to 0.5 inclusive, else kept), the cart's commission note, the add-part preview, the
- * cart redraw (through `onCommissionRateApplied`), and the announcement bar. Never throws;
- * any failure leaves the current rate, note and bar.
+ * rate (0 to 0.5 inclusive, else kept), then whatever shows the rate (through
+ * `onCommissionRateApplied`: the cart's note and lines, the add-part preview), and the
+ * announcement bar. Never throws; any failure leaves the current rate, its displays and the bar.
  *
- * Exports: fetchPlatformSettings, applyPlatformSettings, parseCommissionRate, cartCommissionNoteText.
+ * Exports: fetchPlatformSettings, applyPlatformSettings, parseCommissionRate.
  */
 import { hideAnnouncementBar, MAINTENANCE_TEXT, showAnnouncement } from './announcement-bar';
 import { getDb } from './backend';
-import { getCommissionRuleText, isValidCommissionRate, setCommissionRate } from './commission';
-import { updateAddPartCommissionPreview } from './commission-preview';
-import { byId, setText } from './dom';
+import { isValidCommissionRate, setCommissionRate } from './commission';
 import { runCommissionRateApplied } from './hooks';
 import type { PlatformSettings } from './records';
-
-export function cartCommissionNoteText(): string {
-  return `عمولة المنصة: ${getCommissionRuleText()} تُضاف على إجمالي الطلب.`;
-}
 
 /**
  * The rate as a number, or null. Only numbers and numeric texts count: an absent (null) or
@@ -33,11 +27,7 @@ export function parseCommissionRate(value: unknown): number | null {
 /** Applies a settings row that was read successfully. */
 export function applyPlatformSettings(row: PlatformSettings): void {
   const rate = parseCommissionRate(row.commission_rate);
-  if (rate !== null && setCommissionRate(rate)) {
-    setText(byId('cart-commission-note'), cartCommissionNoteText());
-    updateAddPartCommissionPreview();
-    runCommissionRateApplied(rate);
-  }
+  if (rate !== null && setCommissionRate(rate)) runCommissionRateApplied(rate);
   const banner = typeof row.announcement_banner === 'string' ? row.announcement_banner.trim() : '';
   const message = row.maintenance_mode === true ? MAINTENANCE_TEXT : banner;
   if (message) showAnnouncement(message);

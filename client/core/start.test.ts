@@ -19,7 +19,7 @@ describe('loading sequence', () => {
     core.onDockReposition(() => seen.push('dock'));
     core.onOnline('listings', () => seen.push('listings-reload'));
     core.onOnline('open-feed', () => seen.push('feed-reload'));
-    core.setAndroidBackHandler(() => true);
+    core.onAndroidBack(() => true);
 
     delete window.KODRI_CONFIG;
     core.runLoadingSequence(window);
@@ -53,16 +53,20 @@ describe('loading sequence', () => {
   it('the back button answers false while nothing handles it', async () => {
     vi.resetModules();
     const fresh = await import('./index');
+    const { registerPageListeners } = await import('./page-listeners');
     const win = window;
     delete win.handleAndroidBackButton;
-    fresh.registerPageListeners(win);
+    registerPageListeners(win);
     expect(win.handleAndroidBackButton!()).toBe(false);
-    fresh.setAndroidBackHandler(() => {
+    fresh.onAndroidBack(() => {
       throw new Error('layer markup missing');
     });
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(win.handleAndroidBackButton!()).toBe(false);
     expect(log).toHaveBeenCalledWith('Back button error:', expect.any(Error));
+    // The failing listener does not keep a later one from handling the press.
+    fresh.onAndroidBack(() => true);
+    expect(win.handleAndroidBackButton!()).toBe(true);
     log.mockRestore();
   });
 });

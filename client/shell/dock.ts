@@ -14,6 +14,7 @@ import {
   MERCHANT_TABS,
   nextFrame,
   popBadge,
+  setHtml,
   state,
   type AppMode,
   type SafeHtml,
@@ -104,7 +105,7 @@ export function renderDock(): void {
   }
   const row = byId('dock-tabs');
   if (!row) return;
-  row.innerHTML = String(joinHtml(tabs.map((tab) => dockButtonHtml(tab, tab.id === active))));
+  setHtml(row, joinHtml(tabs.map((tab) => dockButtonHtml(tab, tab.id === active))));
   lastRenderedDockMode = state.mode;
   nextFrame(positionDockIndicator);
 }

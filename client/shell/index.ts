@@ -1,7 +1,8 @@
 /**
- * The shell's entry module, imported by the composition root: draws the picker triggers and
- * the dock at start-up, keeps the dock indicator under the active tab (fonts loaded, resizes),
- * closes an open picker on Escape, and registers the actions of its markup:
+ * The shell's public surface: routing, the dock badges and the shared pickers, with the hooks
+ * through which screens enter them. Importing it draws the picker triggers and the dock at
+ * start-up, keeps the dock indicator under the active tab (fonts loaded, resizes), closes an
+ * open picker on Escape, and registers the actions of its markup:
  *   data-action="navigateToTab" data-tab          dock buttons and every shortcut to a tab
  *   data-action="switchMode" data-mode            the header's mode switcher
  *   data-action="handleLogoClick"                 the logo
@@ -23,6 +24,28 @@ import {
   selectCityOption,
 } from './pickers';
 import { handleLogoClick, navigateToTab, positionDockIndicator, renderDock, switchMode } from './routing';
+
+export {
+  applyCurrentView,
+  isMerchantTab,
+  isTabId,
+  MERCHANT_ONLY_MESSAGE,
+  navigateToTab,
+  onClosePopovers,
+  onMerchantModeEnter,
+  onMerchantView,
+  onModeChanged,
+  onTabEnter,
+  switchMode,
+  updateDockBadges,
+} from './routing';
+export {
+  getSelectedCityByContext,
+  onStoreFilterChosen,
+  openBrandPicker,
+  openCityPicker,
+  renderAllPickerTriggers,
+} from './pickers';
 
 onStaticControls('picker-triggers', renderAllPickerTriggers);
 onStaticControls('dock', renderDock);

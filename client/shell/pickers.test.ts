@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state } from '../core';
-import { loadPageMarkup } from './page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import {
   closeCityModal,
   handlePickerKeydown,

@@ -17,12 +17,13 @@
 import {
   BRANDS,
   byId,
+  createHook,
   FILTER_ALL,
   html,
   inputById,
   joinHtml,
   LIBYAN_CITIES,
-  runGuarded,
+  setHtml,
   state,
   type BrandPickerContext,
   type PickerContext,
@@ -64,14 +65,9 @@ export function isBrandPickerContext(value: unknown): value is BrandPickerContex
   return typeof value === 'string' && BRAND_CONTEXTS.includes(value);
 }
 
-const storeFilterHooks: Array<() => unknown> = [];
+const storeFilterChosen = createHook('Store filter reload error');
 /** Runs after a storefront city or brand was chosen (also when the same value was chosen again). */
-export function onStoreFilterChosen(fn: () => unknown): void {
-  storeFilterHooks.push(fn);
-}
-function runStoreFilterHooks(): void {
-  for (const fn of storeFilterHooks) runGuarded('Store filter reload error', fn);
-}
+export const onStoreFilterChosen = storeFilterChosen.add;
 
 function triggerHtml(kind: TriggerKind, value: string, context: PickerContext, compact: boolean) {
   const shown = value === FILTER_ALL ? (kind === 'city' ? CITY_ALL_LABEL : BRAND_ALL_LABEL) : value;
@@ -87,13 +83,11 @@ function triggerHtml(kind: TriggerKind, value: string, context: PickerContext, c
 }
 
 export function renderCityTriggerButton(mountId: string, selectedValue: string, context: PickerContext, compact: boolean): void {
-  const mount = byId(`trigger-wrap-${mountId}`);
-  if (mount) mount.innerHTML = String(triggerHtml('city', selectedValue, context, compact));
+  setHtml(byId(`trigger-wrap-${mountId}`), triggerHtml('city', selectedValue, context, compact));
 }
 
 export function renderBrandTriggerButton(mountId: string, selectedValue: string, context: PickerContext, compact: boolean): void {
-  const mount = byId(`trigger-wrap-${mountId}`);
-  if (mount) mount.innerHTML = String(triggerHtml('brand', selectedValue, context, compact));
+  setHtml(byId(`trigger-wrap-${mountId}`), triggerHtml('brand', selectedValue, context, compact));
 }
 
 export function getSelectedCityByContext(ctx: unknown): string {
@@ -138,8 +132,8 @@ export function filterCityOptions(options: readonly string[], search: string): s
   return options.filter((city) => city.includes(q) || (city === FILTER_ALL && CITY_ALL_LABEL.includes(q)));
 }
 
-function optionHtml(action: string, dataName: string, value: string, label: string, selected: boolean) {
-  return html`<button class="option-btn${selected ? ' is-selected' : ''}" type="button" data-action="${action}" ${dataName}="${value}" aria-pressed="${selected ? 'true' : 'false'}">
+function optionHtml(kind: TriggerKind, value: string, label: string, selected: boolean) {
+  return html`<button class="option-btn${selected ? ' is-selected' : ''}" type="button" data-action="${kind === 'city' ? 'selectCityOption' : 'selectBrandOption'}" ${kind === 'city' ? 'data-city' : 'data-brand'}="${value}" aria-pressed="${selected ? 'true' : 'false'}">
   <span class="option-btn__label">${label}</span>${selected ? html`<svg class="icon option-btn__check" aria-hidden="true"><use href="#i-check"></use></svg>` : ''}
 </button>`;
 }
@@ -151,16 +145,13 @@ export function renderCityModalOptions(): void {
   const search = inputById('city-modal-search')?.value ?? '';
   const entries = filterCityOptions(cityOptionsFor(ctx), search);
   if (entries.length === 0) {
-    grid.innerHTML = String(html`<p class="option-grid__empty">${NO_CITY_MATCH}</p>`);
+    setHtml(grid, html`<p class="option-grid__empty">${NO_CITY_MATCH}</p>`);
     return;
   }
   const current = getSelectedCityByContext(ctx);
-  grid.innerHTML = String(
-    joinHtml(
-      entries.map((city) =>
-        optionHtml('selectCityOption', 'data-city', city, city === FILTER_ALL ? CITY_ALL_OPTION : city, city === current),
-      ),
-    ),
+  setHtml(
+    grid,
+    joinHtml(entries.map((city) => optionHtml('city', city, city === FILTER_ALL ? CITY_ALL_OPTION : city, city === current))),
   );
 }
 
@@ -200,7 +191,7 @@ export function selectCityOption(city: unknown): void {
       state.formAccCity = city;
       break;
   }
-  if (ctx === 'store') runStoreFilterHooks();
+  if (ctx === 'store') storeFilterChosen.run();
   renderAllPickerTriggers();
   closeCityModal();
 }
@@ -221,15 +212,14 @@ export function openBrandModal(context: unknown): void {
   state.activeBrandContext = context;
   const grid = byId('brand-modal-grid');
   const current = selectedBrandByContext(context);
-  if (grid) {
-    grid.innerHTML = String(
-      joinHtml(
-        brandOptionsFor(context).map((brand) =>
-          optionHtml('selectBrandOption', 'data-brand', brand, brand === FILTER_ALL ? BRAND_ALL_LABEL : brand, brand === current),
-        ),
+  setHtml(
+    grid,
+    joinHtml(
+      brandOptionsFor(context).map((brand) =>
+        optionHtml('brand', brand, brand === FILTER_ALL ? BRAND_ALL_LABEL : brand, brand === current),
       ),
-    );
-  }
+    ),
+  );
   const modal = byId('brand-modal');
   if (modal) modal.hidden = false;
 }
@@ -242,7 +232,7 @@ export function selectBrandOption(brand: unknown): void {
   if (ctx === 'store') state.filterBrand = brand;
   else if (ctx === 'kodri') state.formKodriBrand = brand;
   else state.formMpBrand = brand;
-  if (ctx === 'store') runStoreFilterHooks();
+  if (ctx === 'store') storeFilterChosen.run();
   renderAllPickerTriggers();
   closeBrandModal();
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state, type CartLine, type Order, type Profile } from '../core';
 import { forgetRenderedDock } from './dock';
-import { loadPageMarkup } from './page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import {
   applyCurrentView,
   getDockBadgeCount,

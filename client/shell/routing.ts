@@ -17,8 +17,8 @@
 import {
   byId,
   CLIENT_TABS,
+  createHook,
   MERCHANT_TABS,
-  runGuarded,
   showToast,
   state,
   type AppMode,
@@ -33,27 +33,17 @@ export { getDockBadgeCount, positionDockIndicator, renderDock, updateDockBadges 
 export const MERCHANT_ONLY_MESSAGE = 'لوحة التاجر متاحة لحسابات التجار فقط';
 const LOGO_PRESS_MS = 200;
 
-type Hook = () => unknown;
+const tabEnter = new Map([...CLIENT_TABS, ...MERCHANT_TABS].map((tab) => [tab.id as TabId, createHook('Tab entry error')]));
+const merchantView = createHook('Merchant view error');
+const merchantModeEnter = createHook('Merchant data load error');
+const modeChanged = createHook('Header redraw error');
+const closePopovers = createHook('Popover close error');
 
-const tabEnterHooks = new Map<TabId, Hook[]>();
-const merchantViewHooks: Hook[] = [];
-const merchantModeEnterHooks: Hook[] = [];
-const modeChangedHooks: Hook[] = [];
-const closePopoverHooks: Hook[] = [];
-
-export function onTabEnter(tabId: TabId, fn: Hook): void {
-  const list = tabEnterHooks.get(tabId) ?? [];
-  list.push(fn);
-  tabEnterHooks.set(tabId, list);
-}
-export const onMerchantView = (fn: Hook): void => void merchantViewHooks.push(fn);
-export const onMerchantModeEnter = (fn: Hook): void => void merchantModeEnterHooks.push(fn);
-export const onModeChanged = (fn: Hook): void => void modeChangedHooks.push(fn);
-export const onClosePopovers = (fn: Hook): void => void closePopoverHooks.push(fn);
-
-function runAll(label: string, hooks: readonly Hook[]): void {
-  for (const fn of hooks) runGuarded(label, fn);
-}
+export const onTabEnter = (tabId: TabId, fn: () => unknown): (() => void) => tabEnter.get(tabId)!.add(fn);
+export const onMerchantView = merchantView.add;
+export const onMerchantModeEnter = merchantModeEnter.add;
+export const onModeChanged = modeChanged.add;
+export const onClosePopovers = closePopovers.add;
 
 const CLIENT_IDS: readonly string[] = CLIENT_TABS.map((t) => t.id);
 const MERCHANT_IDS: readonly string[] = MERCHANT_TABS.map((t) => t.id);
@@ -80,7 +70,7 @@ function viewIdOf(tabId: TabId): string {
 }
 
 export function navigateToTab(tabId: unknown): void {
-  runAll('Popover close error', closePopoverHooks);
+  closePopovers.run();
   if (!isTabId(tabId)) return;
   const mode: AppMode = isMerchantTab(tabId) ? 'merchant' : 'client';
   if (mode === 'merchant' && !isMerchant()) {
@@ -92,17 +82,17 @@ export function navigateToTab(tabId: unknown): void {
     scrollToTopIfNeeded(true);
     return;
   }
-  const modeChanged = mode !== state.mode;
+  const leavesMode = mode !== state.mode;
   state.mode = mode;
   if (mode === 'merchant') state.merchantTab = tabId as MerchantTabId;
   else state.clientTab = tabId as ClientTabId;
-  if (modeChanged) runAll('Header redraw error', modeChangedHooks);
+  if (leavesMode) modeChanged.run();
   applyCurrentView();
   scrollToTopIfNeeded();
 }
 
 export function switchMode(mode: unknown): void {
-  runAll('Popover close error', closePopoverHooks);
+  closePopovers.run();
   if (mode !== 'client' && mode !== 'merchant') return;
   if (mode === 'merchant' && !isMerchant()) {
     showToast(MERCHANT_ONLY_MESSAGE, 'warn');
@@ -110,10 +100,10 @@ export function switchMode(mode: unknown): void {
   }
   if (mode === state.mode) return;
   state.mode = mode;
-  runAll('Header redraw error', modeChangedHooks);
+  modeChanged.run();
   applyCurrentView();
   scrollToTopIfNeeded();
-  if (mode === 'merchant') runAll('Merchant data load error', merchantModeEnterHooks);
+  if (mode === 'merchant') merchantModeEnter.run();
 }
 
 function showOnly(tabs: readonly { id: TabId }[], activeId: TabId): void {
@@ -130,13 +120,13 @@ export function applyCurrentView(): void {
     if (merchantShell) merchantShell.hidden = false;
     if (clientShell) clientShell.hidden = true;
     showOnly(MERCHANT_TABS, state.merchantTab);
-    runAll('Merchant view error', merchantViewHooks);
-    runAll('Tab entry error', tabEnterHooks.get(state.merchantTab) ?? []);
+    merchantView.run();
+    tabEnter.get(state.merchantTab)?.run();
   } else {
     if (clientShell) clientShell.hidden = false;
     if (merchantShell) merchantShell.hidden = true;
     showOnly(CLIENT_TABS, state.clientTab);
-    runAll('Tab entry error', tabEnterHooks.get(state.clientTab) ?? []);
+    tabEnter.get(state.clientTab)?.run();
   }
   renderDock();
 }

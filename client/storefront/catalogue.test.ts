@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { initBackend, resetState, state, type Db, type Listing } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { cleanSearchText, fetchLiveParts, PART_LIST_COLS_GUEST, planLivePartsQuery } from './catalogue';
 
 describe('cleanSearchText', () => {
@@ -77,19 +77,20 @@ describe('fetchLiveParts', () => {
   });
   afterAll(() => initBackend(null));
 
-  it('sends the filters, the either-of search, the two orderings and the cap', async () => {
+  it('sends the filters, one either-of filter per search word, the two orderings and the cap', async () => {
     state.filterCity = 'سرت';
-    (document.getElementById('store-search') as HTMLInputElement).value = 'كمبريسر';
+    (document.getElementById('store-search') as HTMLInputElement).value = ' كمبريسر  إلنترا ';
     const load = fetchLiveParts(true);
     expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(8);
     pending[0]?.resolve({ data: [listing('a', 'كمبريسر مكيف')], error: null });
     await load;
     expect(pending[0]?.calls).toEqual([
-      ['from', ['parts']],
+      ['from', ['storefront_parts']],
       ['select', [PART_LIST_COLS_GUEST]],
       ['eq', ['is_active', true]],
       ['eq', ['city', 'سرت']],
-      ['or', ['title.ilike.%كمبريسر%,brand.ilike.%كمبريسر%,model.ilike.%كمبريسر%']],
+      ['or', ['search_text.like.%كمبريسر%,search_spellings.like.% كمبريسر %']],
+      ['or', ['search_text.like.%النترا%,search_spellings.like.% النترا %']],
       ['order', ['created_at', { ascending: false }]],
       ['order', ['id', { ascending: false }]],
       ['limit', [60]],

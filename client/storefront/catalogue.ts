@@ -2,17 +2,25 @@
  * The storefront query. `fetchLiveParts` loads the active listings that match the filters
  * (newest first, at most 60) into `state.parts` and redraws the grid.
  *
+ * The rows come from `storefront_parts`, the database's view of the active listings (the
+ * table's columns and each listing's folded search texts); each word of the search adds one
+ * filter (search-text.ts), so a listing shows when it has every word, however it is spelt.
+ *
  * Loads may overlap (a debounced search firing while a filter load still waits): each load
  * takes a ticket and only the newest one may write `parts`, so the grid always matches the
  * current filters. A superseded answer is dropped without a redraw.
  *
- * Exports: PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT, SEARCH_CLEAN_MAX,
- * PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, cleanSearchText, LivePartsPlan,
+ * Exports: STOREFRONT_SOURCE, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT,
+ * SEARCH_CLEAN_MAX, PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, cleanSearchText, LivePartsPlan,
  * planLivePartsQuery, fetchLiveParts.
  */
 import { CONDITION_ALL, db, FILTER_ALL, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
+import { cleanSearchText, searchFilters } from './search-text';
+
+/** The active listings with their search texts; the same columns as the table. */
+export const STOREFRONT_SOURCE = 'storefront_parts';
 
 export const PART_LIST_COLS_AUTH =
   'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, phone, city)';
@@ -20,17 +28,10 @@ export const PART_LIST_COLS_GUEST =
   'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, city)';
 
 export const STORE_LIMIT = 60;
-export const SEARCH_CLEAN_MAX = 80;
 export const PARTS_OFFLINE_MESSAGE = 'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت';
 export const PARTS_FAILED_MESSAGE = 'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى';
 
-// Characters that mean something in the either-of filter's grammar or as wildcards.
-const SEARCH_REMOVED = /[%*()"\\,_]/g;
-
-/** The search text as it may enter the pattern filter: special characters removed, 80 at most. */
-export function cleanSearchText(raw: string): string {
-  return raw.replace(SEARCH_REMOVED, '').trim().slice(0, SEARCH_CLEAN_MAX);
-}
+export { cleanSearchText, SEARCH_CLEAN_MAX } from './search-text';
 
 export interface LivePartsPlan {
   columns: string;
@@ -79,12 +80,9 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   let rows: Listing[] = [];
   let failed: unknown = null;
   try {
-    let query = client.from('parts').select(plan.columns).eq('is_active', true);
+    let query = client.from(STOREFRONT_SOURCE).select(plan.columns).eq('is_active', true);
     for (const [column, value] of plan.equals) query = query.eq(column, value);
-    if (plan.search) {
-      const pattern = `%${plan.search}%`;
-      query = query.or(`title.ilike.${pattern},brand.ilike.${pattern},model.ilike.${pattern}`);
-    }
+    for (const filter of plan.search ? searchFilters(plan.search) : []) query = query.or(filter);
     const { data, error } = await query
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })

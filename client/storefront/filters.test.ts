@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type Db } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { clearSearch, handleStoreSearchInput, resetAllFilters, setCategoryFilter, setConditionFilter } from './filters';
 
 // Counts the storefront queries and answers each with no rows at once.
@@ -51,7 +51,7 @@ describe('the search box', () => {
     vi.advanceTimersByTime(1);
     expect(queries).toHaveLength(1);
     expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(0);
-    expect(queries[0]?.find(([name]) => name === 'or')?.[1]).toEqual(['title.ilike.%كم%,brand.ilike.%كم%,model.ilike.%كم%']);
+    expect(queries[0]?.find(([name]) => name === 'or')?.[1]).toEqual(['search_text.like.%كم%,search_spellings.like.% كم %']);
   });
 
   it('a text of spaces hides the clear button; clearing loads at once with an empty box', () => {

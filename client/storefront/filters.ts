@@ -14,10 +14,11 @@ import {
   html,
   inputById,
   joinHtml,
+  setHtml,
   state,
   type ConditionFilter,
 } from '../core';
-import { renderAllPickerTriggers } from '../shell/pickers';
+import { renderAllPickerTriggers } from '../shell';
 import { fetchLiveParts } from './catalogue';
 import { CONDITION_VALUES, readSearchText, STORE_SEARCH_CLEAR_ID, STORE_SEARCH_ID } from './filter-state';
 
@@ -32,32 +33,28 @@ export const CATEGORY_ALL_LABEL = 'كل الأقسام';
 let searchDebounce: ReturnType<typeof setTimeout> | null = null;
 
 export function renderStoreFilterControls(): void {
-  const pills = byId('store-condition-pills');
-  if (pills) {
-    pills.innerHTML = String(
-      joinHtml(
-        CONDITION_PILLS.map((pill) => {
-          const on = pill.value === state.filterCondition;
-          return html`<button class="seg__btn${on ? ' is-active' : ''}" type="button" data-action="setConditionFilter" data-value="${pill.value}" aria-pressed="${on ? 'true' : 'false'}">${pill.label}</button>`;
-        }),
-      ),
-    );
-  }
-  const chips = byId('store-category-chips');
-  if (chips) {
-    const entries: Array<{ value: string; label: string }> = [
-      { value: FILTER_ALL, label: CATEGORY_ALL_LABEL },
-      ...CATEGORIES.map((c) => ({ value: c, label: c })),
-    ];
-    chips.innerHTML = String(
-      joinHtml(
-        entries.map((chip) => {
-          const on = chip.value === state.filterCategory;
-          return html`<button class="chip chip--dark${on ? ' is-active' : ''}" type="button" data-action="setCategoryFilter" data-value="${chip.value}" aria-pressed="${on ? 'true' : 'false'}">${chip.label}</button>`;
-        }),
-      ),
-    );
-  }
+  setHtml(
+    byId('store-condition-pills'),
+    joinHtml(
+      CONDITION_PILLS.map((pill) => {
+        const on = pill.value === state.filterCondition;
+        return html`<button class="seg__btn${on ? ' is-active' : ''}" type="button" data-action="setConditionFilter" data-value="${pill.value}" aria-pressed="${on ? 'true' : 'false'}">${pill.label}</button>`;
+      }),
+    ),
+  );
+  const entries: Array<{ value: string; label: string }> = [
+    { value: FILTER_ALL, label: CATEGORY_ALL_LABEL },
+    ...CATEGORIES.map((c) => ({ value: c, label: c })),
+  ];
+  setHtml(
+    byId('store-category-chips'),
+    joinHtml(
+      entries.map((chip) => {
+        const on = chip.value === state.filterCategory;
+        return html`<button class="chip chip--dark${on ? ' is-active' : ''}" type="button" data-action="setCategoryFilter" data-value="${chip.value}" aria-pressed="${on ? 'true' : 'false'}">${chip.label}</button>`;
+      }),
+    ),
+  );
 }
 
 /** Loads again even when the pill is already active. */

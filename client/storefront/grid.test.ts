@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadRuntimeConfig, resetState, state, type Listing } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { handlePartImageError, renderStoreGrid, renderStoreSkeletons } from './grid';
 
 const PHOTO = (n: number) => `https://backend.test/storage/v1/object/public/mivolt-images/m1/p${n}.webp`;

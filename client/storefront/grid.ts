@@ -5,7 +5,7 @@
  * Exports: STORE_GRID_ID, STORE_EMPTY_ID, STORE_COUNT_ID, RESET_LINK_ID, SKELETON_COUNT,
  * renderStoreSkeletons, renderStoreGrid, handlePartImageError.
  */
-import { byId, joinHtml, state } from '../core';
+import { byId, html, joinHtml, setHtml, state } from '../core';
 import { isAnyFilterActive } from './filter-state';
 import { renderPartCardHtml, renderSkeletonCardHtml } from './part-card';
 
@@ -21,7 +21,7 @@ export function renderStoreSkeletons(): void {
   const grid = byId(STORE_GRID_ID);
   if (!grid) return;
   grid.setAttribute('aria-busy', 'true');
-  grid.innerHTML = String(joinHtml(Array.from({ length: SKELETON_COUNT }, renderSkeletonCardHtml)));
+  setHtml(grid, joinHtml(Array.from({ length: SKELETON_COUNT }, renderSkeletonCardHtml)));
 }
 
 export function renderStoreGrid(): void {
@@ -33,12 +33,12 @@ export function renderStoreGrid(): void {
   const empty = byId(STORE_EMPTY_ID);
   if (grid) grid.removeAttribute('aria-busy');
   if (state.parts.length === 0) {
-    if (grid) grid.innerHTML = '';
+    setHtml(grid, html``);
     if (empty) empty.hidden = false;
     return;
   }
   if (empty) empty.hidden = true;
-  if (grid) grid.innerHTML = String(joinHtml(state.parts.map((listing, i) => renderPartCardHtml(listing, i))));
+  setHtml(grid, joinHtml(state.parts.map((listing, i) => renderPartCardHtml(listing, i))));
 }
 
 /** A card photo that failed to load takes its whole photo area, badges included, with it. */

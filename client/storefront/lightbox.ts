@@ -8,7 +8,7 @@
  * renderLightbox, stepLightbox, selectLightboxPhoto, closeLightbox, isLightboxOpen,
  * openKodriLightbox, findKodriRequestForPhotos, wrapIndex.
  */
-import { byId, html, joinHtml, safeImageUrl, state, type KodriRequest } from '../core';
+import { byId, html, joinHtml, safeImageUrl, setHtml, state, type KodriRequest } from '../core';
 
 export const LIGHTBOX_ID = 'lightbox-modal';
 export const LIGHTBOX_DEFAULT_TITLE = 'معاينة الصورة';
@@ -42,20 +42,17 @@ export function renderLightbox(): void {
     const btn = byId(id);
     if (btn) btn.hidden = count <= 1;
   }
-  const thumbs = byId('lightbox-thumbs');
-  if (thumbs) {
-    thumbs.innerHTML =
-      count > 1
-        ? String(
-            joinHtml(
-              images.map(
-                (src, i) =>
-                  html`<button class="lightbox__thumb${i === index ? ' is-active' : ''}" type="button" data-action="selectLightboxPhoto" data-index="${i}" aria-pressed="${i === index ? 'true' : 'false'}"><img src="${src}" alt="صورة ${i + 1}" width="64" height="64" loading="lazy" decoding="async"></button>`,
-              ),
-            ),
-          )
-        : '';
-  }
+  setHtml(
+    byId('lightbox-thumbs'),
+    count > 1
+      ? joinHtml(
+          images.map(
+            (src, i) =>
+              html`<button class="lightbox__thumb${i === index ? ' is-active' : ''}" type="button" data-action="selectLightboxPhoto" data-index="${i}" aria-pressed="${i === index ? 'true' : 'false'}"><img src="${src}" alt="صورة ${i + 1}" width="64" height="64" loading="lazy" decoding="async"></button>`,
+          ),
+        )
+      : html``,
+  );
 }
 
 export function openLightbox(images: unknown, index: unknown = 0, title: unknown = LIGHTBOX_DEFAULT_TITLE): void {

@@ -1,11 +1,19 @@
 /**
  * What the card and the quick view derive from one Listing the same way.
  *
- * Exports: SELLER_FALLBACK, listingPhotos, sellerName, shownStock, isInStock, brandModelLine.
+ * Exports: SELLER_FALLBACK, findPartAnywhere, listingPhotos, sellerName, shownStock, isInStock,
+ * brandModelLine.
  */
-import { DISPLAY_NAME_ISOLATED, type Listing } from '../core';
+import { DISPLAY_NAME_ISOLATED, state, type Listing } from '../core';
 
 export const SELLER_FALLBACK = `تاجر ${DISPLAY_NAME_ISOLATED}`;
+
+/** The listing from the storefront's loaded list, else from the merchant's own list. */
+export function findPartAnywhere(partId: unknown): Listing | null {
+  const id = String(partId ?? '');
+  if (!id) return null;
+  return state.parts.find((p) => p.id === id) ?? state.merchantParts.find((p) => p.id === id) ?? null;
+}
 
 /** The listing's photo addresses as stored (unchecked; every use passes safeImageUrl). */
 export function listingPhotos(listing: Pick<Listing, 'images'>): string[] {

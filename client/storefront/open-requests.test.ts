@@ -1,17 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, resetState, state, type KodriRequest } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
-import { renderStoreOpenRequests, setOpenRequestCardRenderer } from './open-requests';
+import { loadPageMarkup } from '../page-fixture';
+import { onOpenRequestCard, renderStoreOpenRequests } from './open-requests';
 
 const request = (id: string): KodriRequest => ({ id, part_name: `قطعة ${id}` }) as KodriRequest;
 const grid = () => document.getElementById('store-open-kodri-grid') as HTMLElement;
 
+let removeRenderer = (): void => undefined;
 beforeEach(() => {
   resetState();
   loadPageMarkup();
-  setOpenRequestCardRenderer((r, i) => html`<article class="kodri-card" data-i="${i}">${r.part_name}</article>`);
+  removeRenderer = onOpenRequestCard((r, i) => html`<article class="kodri-card" data-i="${i}">${r.part_name}</article>`);
 });
-afterEach(() => setOpenRequestCardRenderer(null));
+afterEach(() => {
+  removeRenderer();
+  vi.restoreAllMocks();
+});
 
 describe('the open request frame under the grid', () => {
   it.each([
@@ -44,5 +48,19 @@ describe('the open request frame under the grid', () => {
     expect([...grid().querySelectorAll('.kodri-card')].map((c) => c.textContent)).toEqual(['قطعة a', 'قطعة b']);
     expect(grid().querySelector('[data-i="1"]')).not.toBeNull();
     expect(document.getElementById('store-open-kodri-count')?.textContent).toBe('2 طلب');
+  });
+
+  it('draws the other cards when one renderer fails', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const remove = onOpenRequestCard((r) => {
+      if (r.id === 'b') throw new Error('bad card');
+      return html`<span class="extra">${r.id}</span>`;
+    });
+    state.openKodriFeed = [request('a'), request('b')];
+    renderStoreOpenRequests();
+    remove();
+    expect([...grid().querySelectorAll('.kodri-card')].map((c) => c.textContent)).toEqual(['قطعة a', 'قطعة b']);
+    expect([...grid().querySelectorAll('.extra')].map((c) => c.textContent)).toEqual(['a']);
+    expect(log).toHaveBeenCalledWith('Open request card error:', expect.any(Error));
   });
 });

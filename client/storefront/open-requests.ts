@@ -1,23 +1,20 @@
 /**
  * The frame of the open request section under the store grid: its count pill and the grid's
  * loading, failure and empty states, drawn from the feed fields of `state`. The feed itself
- * (loading it, the cards) belongs to the requests subsystem, which supplies the card markup
- * through `setOpenRequestCardRenderer` and redraws through `renderStoreOpenRequests`.
+ * (loading it, the cards) belongs to the requests subsystem, which draws the cards through
+ * `onOpenRequestCard` and redraws through `renderStoreOpenRequests`.
  *
- * Exports: OPEN_FEED_FAILED, OPEN_FEED_EMPTY, setOpenRequestCardRenderer,
- * renderStoreOpenRequestsHtml, renderStoreOpenRequests.
+ * Exports: OPEN_FEED_FAILED, OPEN_FEED_EMPTY, onOpenRequestCard, renderStoreOpenRequestsHtml,
+ * renderStoreOpenRequests.
  */
-import { byId, html, joinHtml, state, type KodriRequest, type SafeHtml } from '../core';
+import { byId, createHook, html, joinHtml, setHtml, state, type KodriRequest, type SafeHtml } from '../core';
 
 export const OPEN_FEED_FAILED = 'تعذر تحميل طلبات الكودري المفتوحة حالياً.';
 export const OPEN_FEED_EMPTY = 'لا توجد طلبات كودري مفتوحة حالياً.';
 
-type CardRenderer = (request: KodriRequest, index: number) => SafeHtml | string;
-let cardRenderer: CardRenderer | null = null;
-
-export function setOpenRequestCardRenderer(fn: CardRenderer | null): void {
-  cardRenderer = fn;
-}
+const openRequestCard = createHook<[request: KodriRequest, index: number], SafeHtml>('Open request card error');
+/** The card of one open request in the feed under the grid. */
+export const onOpenRequestCard = openRequestCard.add;
 
 export function renderStoreOpenRequestsHtml(): SafeHtml {
   const feed = state.openKodriFeed;
@@ -30,13 +27,11 @@ export function renderStoreOpenRequestsHtml(): SafeHtml {
   if (feed.length === 0) {
     return html`<div class="feed-note"><p>${OPEN_FEED_EMPTY}</p><button class="btn btn--soft btn--sm" type="button" data-action="navigateToTab" data-tab="kodri">أضف أول طلب كودري</button></div>`;
   }
-  const render = cardRenderer;
-  return render ? joinHtml(feed.map((request, i) => render(request, i))) : html``;
+  return joinHtml(feed.map((request, i) => joinHtml(openRequestCard.run(request, i))));
 }
 
 export function renderStoreOpenRequests(): void {
   const pill = byId('store-open-kodri-count');
   if (pill) pill.textContent = `${state.openKodriFeed.length} طلب`;
-  const grid = byId('store-open-kodri-grid');
-  if (grid) grid.innerHTML = String(renderStoreOpenRequestsHtml());
+  setHtml(byId('store-open-kodri-grid'), renderStoreOpenRequestsHtml());
 }

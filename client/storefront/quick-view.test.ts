@@ -1,9 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadRuntimeConfig, resetState, setCommissionRate, state, type Listing } from '../core';
-import { loadPageMarkup } from '../shell/page-fixture';
+import { loadPageMarkup } from '../page-fixture';
 import { closeLightbox, openLightbox, stepLightbox } from './lightbox';
 import {
-  addToCartFromQuickView,
   openProductModal,
   openQuickViewLightbox,
   selectQuickViewPhoto,
@@ -86,15 +85,6 @@ describe('quick view', () => {
     openProductModal('gone');
     expect(qvText('.qv__title')).toBe('كمبريسر مكيف');
     expect(el('product-detail-modal')?.hidden).toBe(false);
-  });
-
-  it('adding closes the dialog and puts one unit in the cart', () => {
-    state.parts = [listing()];
-    openProductModal('p1');
-    addToCartFromQuickView('p1');
-    expect(el('product-detail-modal')?.hidden).toBe(true);
-    expect(state.quickViewPartId).toBeNull();
-    expect(state.cart.map((l) => [l.partId, l.qty])).toEqual([['p1', 1]]);
   });
 
   it('opens the lightbox at the current photo with the listing title', () => {

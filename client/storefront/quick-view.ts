@@ -4,44 +4,39 @@
  * the add-to-cart button. The dialog keeps only the listing's id and looks the listing up at
  * each draw; a listing that can no longer be found leaves the content as it was.
  *
- * The chat button under the add button belongs to the chat: it fills `setQuickViewExtras`.
+ * The add button's action belongs to the cart (`addToCartFromQuickView`); the chat button under
+ * it belongs to the chat, which draws it through `onQuickViewExtras`.
  *
- * Exports: QUICK_VIEW_ID, DESCRIPTION_FALLBACK, PHONE_HINT, setQuickViewExtras,
+ * Exports: QUICK_VIEW_ID, DESCRIPTION_FALLBACK, PHONE_HINT, onQuickViewExtras,
  * renderQuickViewHtml, openProductModal, closeProductModal, renderProductQuickView,
- * stepQuickViewGallery, selectQuickViewPhoto, openQuickViewLightbox, addToCartFromQuickView,
- * isQuickViewOpen, openLightbox (re-exported).
+ * stepQuickViewGallery, selectQuickViewPhoto, openQuickViewLightbox, isQuickViewOpen.
  */
 import {
   byId,
   calculatePlatformCommission,
+  createHook,
   DISPLAY_NAME_ISOLATED,
   formatLYD,
   html,
   joinHtml,
   safeImageUrl,
+  setHtml,
   state,
   type Listing,
   type SafeHtml,
 } from '../core';
-import { addToCart, findPartAnywhere } from '../cart/cart';
 import { openLightbox, wrapIndex } from './lightbox';
 import { conditionBadgeHtml } from './part-card';
-import { brandModelLine, listingPhotos, sellerName, shownStock } from './listing-facts';
-
-export { openLightbox } from './lightbox';
+import { brandModelLine, findPartAnywhere, listingPhotos, sellerName, shownStock } from './listing-facts';
 
 export const QUICK_VIEW_ID = 'product-detail-modal';
 const CONTENT_ID = 'product-detail-content';
 export const DESCRIPTION_FALLBACK = `قطعة غيار معروضة عبر منصة ${DISPLAY_NAME_ISOLATED}.`;
 export const PHONE_HINT = 'سجّل الدخول لعرض رقم الهاتف';
 
-type ExtrasRenderer = (listing: Listing) => SafeHtml | string;
-let extrasRenderer: ExtrasRenderer | null = null;
-
-/** Markup drawn under the add button (the chat about this listing); escaped unless SafeHtml. */
-export function setQuickViewExtras(fn: ExtrasRenderer | null): void {
-  extrasRenderer = fn;
-}
+const quickViewExtras = createHook<[listing: Listing], SafeHtml>('Quick view extras error');
+/** Markup drawn under the add button (the chat about this listing). */
+export const onQuickViewExtras = quickViewExtras.add;
 
 export function isQuickViewOpen(): boolean {
   const layer = byId(QUICK_VIEW_ID);
@@ -105,7 +100,7 @@ export function renderQuickViewHtml(listing: Listing, photoIndex: number): SafeH
   const description = typeof listing.description === 'string' && listing.description.trim() ? listing.description : DESCRIPTION_FALLBACK;
   const calc = calculatePlatformCommission(listing.price);
   const inStock = Number(listing.stock) > 0;
-  const extras = extrasRenderer ? extrasRenderer(listing) : '';
+  const extras = quickViewExtras.run(listing);
   return html`${photos.length > 0
     ? galleryHtml(listing, photos, index)
     : html`<div class="quick-view__strip">${conditionBadgeHtml(listing.condition)}${closeButtonHtml()}</div>`}
@@ -139,8 +134,7 @@ export function renderQuickViewHtml(listing: Listing, photoIndex: number): SafeH
 export function renderProductQuickView(): void {
   const listing = findPartAnywhere(state.quickViewPartId);
   if (!listing) return;
-  const content = byId(CONTENT_ID);
-  if (content) content.innerHTML = String(renderQuickViewHtml(listing, state.quickViewPhotoIdx));
+  setHtml(byId(CONTENT_ID), renderQuickViewHtml(listing, state.quickViewPhotoIdx));
 }
 
 export function openProductModal(id: unknown): void {
@@ -186,10 +180,4 @@ export function openQuickViewLightbox(): void {
   const shown = photos[state.quickViewPhotoIdx] !== undefined ? state.quickViewPhotoIdx : 0;
   const start = photos.slice(0, shown).filter((photo) => safeImageUrl(photo) !== '').length;
   openLightbox(photos, start, listing.title);
-}
-
-/** One unit into the cart, then the dialog closes whatever the cart answered. */
-export function addToCartFromQuickView(partId: unknown): void {
-  addToCart(partId);
-  closeProductModal();
 }

@@ -3,6 +3,7 @@
 // hosted query service does, a view that shows the key columns of a table under their own names
 // takes part in that table's foreign keys.
 import type { Queryable } from './database.ts';
+import { viewColumnSources } from './view-sources.ts';
 
 export interface Column {
   name: string;
@@ -47,8 +48,8 @@ export interface Schema {
 }
 
 export async function introspect(db: Queryable): Promise<Schema> {
-  const cols = await db.query<{ rel: string; col: string; type: string }>(
-    `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+  const cols = await db.query<{ oid: string; rel: string; col: string; attnum: number; type: string }>(
+    `select c.oid::text as oid, c.relname as rel, a.attname as col, a.attnum::int as attnum, format_type(a.atttypid, a.atttypmod) as type
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -93,25 +94,15 @@ export async function introspect(db: Queryable): Promise<Schema> {
        join pg_namespace rn on rn.oid = r.relnamespace
       where con.contype = 'f' and n.nspname = 'public'`,
   );
-  // The columns of base tables each public view shows under their own name.
-  const shown = await db.query<{ view: string; base_schema: string; base: string; cols: string[] }>(
-    `select u.view_name::text as view, u.table_schema::text as base_schema, u.table_name::text as base,
-            array_agg(u.column_name::text) as cols
-       from information_schema.view_column_usage u
-       join information_schema.columns vc
-         on vc.table_schema = u.view_schema and vc.table_name = u.view_name and vc.column_name = u.column_name
-      where u.view_schema = 'public'
-      group by 1, 2, 3`,
-  );
+  // Keys to tables outside public count only where a public view shows the table they reference.
   const fks: ForeignKey[] = [];
+  const outside: ForeignKey[] = [];
   for (const r of fk.rows) {
-    if (r.refschema === 'public') fks.push({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols });
-    for (const v of shown.rows) {
-      if (v.base_schema === r.refschema && v.base === r.ref && r.refcols.every((c) => v.cols.includes(c))) {
-        fks.push({ name: r.name, table: r.rel, columns: r.cols, refTable: v.view, refColumns: r.refcols });
-      }
-    }
+    const key = { name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols };
+    if (r.refschema === 'public') fks.push(key);
+    else outside.push({ ...key, refTable: `${r.refschema}.${r.ref}` });
   }
+  await addViewKeys(db, tables, fks, cols.rows, outside);
   const fn = await db.query<{
     name: string;
     retset: boolean;
@@ -152,4 +143,98 @@ export async function introspect(db: Queryable): Promise<Schema> {
     functions.set(r.name, list);
   }
   return { tables, fks, functions };
+}
+
+/**
+ * Views take the keys of the tables they show: a primary key, unique sets and foreign keys (in
+ * both directions) whose every column the view exposes unchanged, under the same names.
+ */
+async function addViewKeys(
+  db: Queryable,
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+  columns: { oid: string; rel: string; col: string; attnum: number }[],
+  outside: ForeignKey[],
+): Promise<void> {
+  const views = await db.query<{ name: string; action: string }>(
+    `select c.relname as name, r.ev_action::text as action
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
+      where n.nspname = 'public' and c.relkind in ('v', 'm')`,
+  );
+  if (views.rows.length === 0) return;
+  const byNumber = new Map(columns.map((c) => [`${c.oid}:${c.attnum}`, c]));
+  const sources = new Map(views.rows.map((v) => [v.name, viewColumnSources(v.action)]));
+  // Tables outside public that views show go by their qualified names ("private.profiles").
+  const elsewhere = [...new Set([...sources.values()].flat().map((s) => s.relation))].filter((oid) => ![...byNumber.keys()].some((k) => k.startsWith(`${oid}:`)));
+  if (elsewhere.length > 0) {
+    const more = await db.query<{ oid: string; rel: string; col: string; attnum: number }>(
+      `select c.oid::text as oid, n.nspname || '.' || c.relname as rel, a.attname as col, a.attnum::int as attnum
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where c.oid = any ($1::oid[]) and n.nspname <> 'public'`,
+      [elsewhere],
+    );
+    for (const c of more.rows) byNumber.set(`${c.oid}:${c.attnum}`, c);
+  }
+  // For each view: the view column showing each "table.column" (through other views too).
+  const shown = new Map<string, Map<string, string>>();
+  const origin = (view: string, column: string, depth = 0): string | null => {
+    const source = sources.get(view)?.find((s) => s.column === column);
+    const target = source ? byNumber.get(`${source.relation}:${source.attnum}`) : undefined;
+    if (!target) return null;
+    if (sources.has(target.rel) && depth < 8) return origin(target.rel, target.col, depth + 1);
+    return `${target.rel}.${target.col}`;
+  };
+  for (const [view, list] of sources) {
+    const m = new Map<string, string>();
+    for (const s of list) {
+      const o = origin(view, s.column);
+      if (o && !m.has(o)) m.set(o, s.column);
+    }
+    shown.set(view, m);
+  }
+  const through = (view: string, table: string, cols: string[]): string[] | null => {
+    const m = shown.get(view)!;
+    const out = cols.map((c) => m.get(`${table}.${c}`));
+    return out.every((c): c is string => c !== undefined) ? out : null;
+  };
+  const tableFks = [...fks, ...outside];
+  for (const view of sources.keys()) {
+    const v = tables.get(view);
+    if (!v) continue;
+    const bases = new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.'))));
+    for (const base of bases) {
+      const t = tables.get(base);
+      if (!t || sources.has(base)) continue;
+      const pk = t.pk.length ? through(view, base, t.pk) : null;
+      if (pk && v.pk.length === 0) v.pk = pk;
+      for (const u of t.uniques) {
+        const mapped = through(view, base, u.split(','));
+        if (mapped) v.uniques.add([...mapped].sort().join(','));
+      }
+    }
+    for (const fk of tableFks) {
+      if (fk.table === fk.refTable) continue;
+      const own = bases.has(fk.table) ? through(view, fk.table, fk.columns) : null;
+      if (own) fks.push({ name: fk.name, table: view, columns: own, refTable: fk.refTable, refColumns: fk.refColumns });
+      const referenced = bases.has(fk.refTable) ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced) fks.push({ name: fk.name, table: fk.table, columns: fk.columns, refTable: view, refColumns: referenced });
+    }
+  }
+  // A view's key to a table outside public leads to the views that show that table, or nowhere.
+  const viewsOf = [...sources.keys()].map((view) => ({ view, bases: new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.')))) }));
+  for (const fk of [...fks]) {
+    if (!fk.refTable.includes('.')) continue;
+    for (const { view, bases } of viewsOf) {
+      const referenced = bases.has(fk.refTable) && fk.table !== view ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced && !fks.some((f) => f.name === fk.name && f.table === fk.table && f.refTable === view)) {
+        fks.push({ ...fk, refTable: view, refColumns: referenced });
+      }
+    }
+  }
+  const kept = fks.filter((f) => !f.refTable.includes('.'));
+  fks.splice(0, fks.length, ...kept);
 }

@@ -3,7 +3,6 @@ export { signJwt, verifyJwt, type Claims, type TokenProblem, type Verified } fro
 export {
   API_KEY_REFUSAL,
   asIdentity,
-  HOSTED_STATEMENT_TIMEOUTS,
   bearer,
   identityFrom,
   requestIdentity,

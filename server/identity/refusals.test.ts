@@ -87,7 +87,15 @@ describe('storage', () => {
     const path = `parts/${userId}/${Date.now()}_0_${'a'.repeat(32)}.png`;
     const { data, error } = await clientWith(tokens[kind]).storage.from('mivolt-images').upload(path, new Blob([png.slice()], { type: 'image/png' }));
     expect(data).toBeNull();
-    expect(error).toMatchObject({ name: 'StorageApiError', status: 400, statusCode: '403', code: 'AccessDenied', message });
+    expect(error).toMatchObject({ name: 'StorageApiError', status: 400, statusCode: '403', message });
+    // The library keeps only some fields; the whole body is the hosted one.
+    const raw = await fetch(`${server.url}/storage/v1/object/mivolt-images/${path}`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, authorization: `Bearer ${tokens[kind]}`, 'content-type': 'image/png' },
+      body: png.slice(),
+    });
+    expect(raw.status).toBe(400);
+    expect(await raw.json()).toEqual({ statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message });
     expect(await server.sql('select 1 from storage.objects where name = $1', [path])).toHaveLength(0);
   });
 });

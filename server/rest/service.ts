@@ -8,7 +8,7 @@ import { asIdentity, requestIdentity, type Identity, type Keys } from '../identi
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
 import { column, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
-import type { RequestLimits } from '../config.ts';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from '../config.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -162,7 +162,17 @@ interface Plan {
   patterns: Pattern[];
   /** The parameter that holds the deadline, filled in when the request gets the engine. */
   deadlineAt: number | null;
+  /**
+   * Kept prepared on the connection. Not with a pattern filter: a prepared statement soon runs
+   * one generic plan for every pattern, blind to how many rows each one matches (a search word
+   * found in half the listings wants the newest-first index, a rare one the text index).
+   */
+  prepare: boolean;
 }
+
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+const hasPattern = (filters: Filter[]): boolean =>
+  filters.some((f) => (f.kind === 'group' ? hasPattern(f.items) : PATTERN_OPS.has(f.op)));
 
 // Reads repeat: the storefront asks the same questions over and over. Plans are kept per schema
 // (a reload starts afresh) and the cap bounds what odd query strings can make us keep.
@@ -182,7 +192,7 @@ export class RestService {
 
   private readonly limits: RequestLimits;
 
-  constructor(db: Database, keys: Keys, schema: () => Schema, limits: RequestLimits) {
+  constructor(db: Database, keys: Keys, schema: () => Schema, limits: RequestLimits = DEFAULT_REQUEST_LIMITS) {
     this.db = db;
     this.keys = keys;
     this.schema = schema;
@@ -262,7 +272,7 @@ export class RestService {
         sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`, true)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt };
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt, prepare: true };
     }
     const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
@@ -275,13 +285,13 @@ export class RestService {
           const r = await tx.query(sql, params);
           return { rows: [], n: r.affectedRows, total: null };
         }
-        const r = await tx.query<{ j: string }>(sql, params, { prepare: true });
+        const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
         const n = r.rows.length;
         if (single && n !== 1) {
           throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
         }
         let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, this.#stamped(countParams, plan.deadlineAt, who), { prepare: true })).rows[0]?.total ?? 0;
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, this.#stamped(countParams, plan.deadlineAt, who), { prepare: plan.prepare })).rows[0]?.total ?? 0;
         return { rows: r.rows, n, total };
       },
       readOnly,
@@ -300,6 +310,7 @@ export class RestService {
     if (cached) return cached;
     const levels = parseLevels(url);
     const patterns = patternsOf(levels);
+    const searches = [...levels.values()].some((l) => hasPattern(l.filters));
     const root = levels.get('')!;
     const ctx = this.#context(levels);
     applyRange(req, root);
@@ -316,7 +327,9 @@ export class RestService {
     const capped = ctx.toMany || root.limit === null || root.limit > FEW_ROWS;
     const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`, capped);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt };
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt, prepare: !searches };
+    // Searches are many and each asked rarely: they would only push the repeated reads out.
+    if (searches) return plan;
     if (!plans) {
       plans = new Map();
       this.#plans.set(schema, plans);

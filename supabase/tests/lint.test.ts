@@ -46,18 +46,27 @@ describe('database lint', () => {
     );
     expect(tables.map((t) => t.name)).toEqual([
       'private.profiles',
-      ...['chat_conversations', 'chat_messages', 'kodri_quotes', 'kodri_requests', 'notifications', 'orders', 'parts', 'platform_settings'].map((t) => `public.${t}`),
+      ...['chat_conversations', 'chat_messages', 'kodri_quotes', 'kodri_requests', 'notifications', 'orders', 'parts', 'platform_settings', 'search_aliases'].map((t) => `public.${t}`),
     ]);
     expect(tables.filter((t) => !t.rls || t.policies < 1)).toEqual([]);
   });
 
-  it('runs every view of public with its reader\'s rights', async () => {
-    const views = await server.sql<{ name: string; options: string[] | null }>(
-      `select c.relname as name, c.reloptions as options
+  it("gives the API roles only reads of a view, and reads with its owner's rights only where it says so", async () => {
+    const views = await server.sql<{ name: string; invoker: boolean; writes: string[] }>(
+      `select c.relname as name,
+              coalesce('security_invoker=true' = any (c.reloptions) or 'security_invoker=on' = any (c.reloptions), false) as invoker,
+              array(select r.rolname || ':' || p.privilege from pg_roles r
+                    cross join unnest(array['INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'TRIGGER', 'REFERENCES']) as p(privilege)
+                    where r.rolname in ('anon', 'authenticated') and has_table_privilege(r.oid, c.oid, p.privilege)
+                    order by 1) as writes
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind = 'v' order by 1`,
+       where n.nspname = 'public' and c.relkind in ('v', 'm')
+       order by 1`,
     );
-    expect(views).toEqual([{ name: 'profiles', options: ['security_invoker=true'] }]);
+    // Each applies exactly the public rule of the table it shows, so that the planner may use
+    // the table's indexes for conditions that are not leakproof.
+    expect(views.filter((v) => !v.invoker).map((v) => v.name)).toEqual(['storefront_parts']);
+    expect(views.filter((v) => v.writes.length > 0)).toEqual([]);
   });
 
   it('fixes the search path of every security definer function and lets only its callers run it', async () => {

@@ -1,13 +1,22 @@
 /**
- * Live commission previews under the price fields of the add-part form (`mp-price` →
- * `mp-commission-preview`) and of each quote form (`q-price-<id>` → `q-comm-preview-<id>`).
+ * Live commission previews under the price fields of the merchant's two forms: the add-part
+ * form (`mp-price` → `mp-commission-preview`) and each quote form on an open request
+ * (`q-price-<id>` → `q-comm-preview-<id>`). Core does the arithmetic and draws the box.
  *
  * Exports: updateAddPartCommissionPreview, updateQuoteCommissionPreview.
  */
-import { calculatePlatformCommission, getCommissionRuleText, renderCommissionBreakdownHtml } from './commission';
-import { byId, hideEl, inputById, setHtml, showEl } from './dom';
-import { isSafeEntityId } from './entity-id';
-import { html } from './escape';
+import {
+  byId,
+  calculatePlatformCommission,
+  getCommissionRuleText,
+  hideEl,
+  html,
+  inputById,
+  isSafeEntityId,
+  renderCommissionBreakdownHtml,
+  setHtml,
+  showEl,
+} from '../core';
 
 /** A positive price typed into a field, or null for empty, non-numeric, 0 or negative. */
 function typedPrice(value: string): number | null {
@@ -37,7 +46,7 @@ export function updateQuoteCommissionPreview(requestId: unknown): void {
   if (!field || !box) return;
   const price = typedPrice(field.value);
   if (price === null) {
-    setHtml(box, '');
+    setHtml(box, html``);
     hideEl(box);
     return;
   }

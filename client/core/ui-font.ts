@@ -1,0 +1,53 @@
+/**
+ * The shipped UI font (styles/fonts.css): requested only when it can no longer slow the first
+ * cards. Its two files (about 68 KB) would otherwise share a slow phone link with the page's
+ * stylesheet, script and first listings read, and delay all three; so until it is turned on
+ * the page draws with the system fonts of the same stacks.
+ *   turnOnUiFont()     requests both files and puts the family in front of the stacks
+ *                      (`data-ui-font` on <html>); once they have loaded, remembers it.
+ *                      Offline without them, it waits until the device is back online
+ *   uiFontRemembered() true when this device has loaded these very files before (the build
+ *                      names them by content), so start-up turns the font on at once from cache
+ *
+ * Exports: turnOnUiFont, uiFontRemembered, UI_FONT_FILES.
+ */
+import arabicFile from '../styles/fonts/noto-sans-arabic-arabic.woff2?url';
+import latinFile from '../styles/fonts/noto-sans-arabic-latin.woff2?url';
+import { nextFrame } from './dom';
+import { runDockReposition } from './hooks';
+import { safeStorage } from './safe-storage';
+
+export const UI_FONT_FILES: readonly string[] = [arabicFile, latinFile];
+const REMEMBER_KEY = 'kodri_ui_font';
+const FAMILY = 'Kodri Noto Sans';
+
+export function uiFontRemembered(): boolean {
+  return safeStorage.getItem(REMEMBER_KEY) === UI_FONT_FILES.join(' ');
+}
+
+let waitingForNetwork = false;
+
+export function turnOnUiFont(): void {
+  const root = document.documentElement;
+  if (root.hasAttribute('data-ui-font')) return;
+  // Offline, files this device never loaded cannot come: ask for them once it is back.
+  if (navigator.onLine === false && !uiFontRemembered()) {
+    if (!waitingForNetwork) window.addEventListener('online', () => turnOnUiFont(), { once: true });
+    waitingForNetwork = true;
+    return;
+  }
+  root.setAttribute('data-ui-font', '');
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts?.load) return;
+  // Asks for both files at once (the Arabic and the Latin file answer different characters),
+  // without waiting for the restyle to find that the page needs them.
+  Promise.all([fonts.load(`16px "${FAMILY}"`, 'كودري'), fonts.load(`16px "${FAMILY}"`, 'Kodri+ 0123')]).then(
+    (loaded) => {
+      // The swap changes text widths: the dock indicator follows its tab again.
+      nextFrame(() => runDockReposition());
+      if (loaded.every((faces) => faces.length > 0)) safeStorage.setItem(REMEMBER_KEY, UI_FONT_FILES.join(' '));
+    },
+    // Blocked or offline: the system fonts of the stacks stay, which is all a user notices.
+    () => undefined,
+  );
+}

@@ -1,0 +1,76 @@
+// The shipped UI font in the real page: a first visit asks for its files only once the first
+// cards are drawn, then draws with it; a later visit turns it on from the cache at once, before
+// the listings have even answered.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/testing/harness';
+import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { STOREFRONT_PATH } from './storefront-steps';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer({ seed: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Holds the listings read until release(); `held` resolves when the page has sent it. */
+async function holdListings(page: Page): Promise<{ held: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let sent!: () => void;
+  const held = new Promise<void>((r) => (sent = r));
+  await page.route(`**${STOREFRONT_PATH}?**`, async (route: Route) => {
+    sent();
+    await released;
+    await route.continue();
+  });
+  return { held, release };
+}
+
+const fontState = (page: Page) =>
+  page.evaluate(() => ({
+    on: document.documentElement.hasAttribute('data-ui-font'),
+    title: getComputedStyle(document.querySelector('.brand__tagline')!).fontFamily,
+    drawn: document.fonts.check('16px "Kodri Noto Sans"', 'كودري Kodri+ 650'),
+    loaded: [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === 'loaded').length,
+  }));
+
+describe('UI font', () => {
+  it('loads after the first cards on a first visit, and from the cache at once on the next', async () => {
+    const page = await newPage(browser);
+    const fontRequests: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('.woff2')) fontRequests.push(req.url());
+    });
+
+    const first = await holdListings(page);
+    await page.goto(server.url);
+    await first.held;
+    expect(fontRequests).toEqual([]);
+    expect((await fontState(page)).on).toBe(false);
+    first.release();
+    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
+    const after = await fontState(page);
+    expect(after.on).toBe(true);
+    expect(after.drawn).toBe(true);
+    expect(after.title.startsWith('"Kodri Noto Sans"')).toBe(true);
+    expect(fontRequests).toHaveLength(2);
+    await page.unrouteAll({ behavior: 'wait' });
+
+    const again = await holdListings(page);
+    await page.reload();
+    await again.held;
+    await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
+    expect((await fontState(page)).on).toBe(true);
+    expect(await page.locator('#store-grid .part-card:not(.part-card--skeleton)').count()).toBe(0);
+    again.release();
+    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await expectNoConsoleErrors(page);
+  });
+});
