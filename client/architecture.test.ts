@@ -26,8 +26,6 @@ const PENDING = [
   // account settings
   'closeAccountModal', 'confirmDeleteAccount', 'handleUpdateEmailSubmit', 'handleUpdatePasswordSubmit',
   'handleUpdateProfileSubmit', 'selectAccountRole', 'switchAccountTab',
-  // install strip
-  'dismissAndroidBanner', 'triggerPwaInstall',
   // requests
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // merchant

@@ -19,7 +19,7 @@ import {
   state,
   type Role,
 } from '../core';
-import { renderAllPickerTriggers, switchMode } from '../shell';
+import { closeLayer, openLayer, renderAllPickerTriggers, switchMode } from '../shell';
 import { runAccountControlsOpen } from './account-hooks';
 import { translateAuthError } from './auth-errors';
 import { closeAccountPopover } from './header';
@@ -130,13 +130,15 @@ export function openAuthModal(tab: AuthTab | string = 'login'): void {
   if (!modal) return;
   modal.hidden = false;
   const first = inputById(tab === 'register' ? AUTH_IDS.regName : AUTH_IDS.loginEmail);
-  // Focus only where it does not pop a phone keyboard over the dialog at once.
-  if (first && window.matchMedia?.('(min-width: 640px)').matches) first.focus();
+  // The first field only where focusing it does not pop a phone keyboard over the dialog at once.
+  const wide = window.matchMedia?.('(min-width: 640px)').matches === true;
+  openLayer(modal, { kind: 'auth', onClose: closeAuthModal, initialFocus: wide ? first : null });
 }
 
 export function closeAuthModal(): void {
   const modal = byId(AUTH_IDS.modal);
   if (modal) modal.hidden = true;
+  closeLayer(modal);
 }
 
 function resetForm(id: string): void {
