@@ -28,6 +28,8 @@ export interface Config {
   rateLimits: RateLimits;
   root: string;
   buildClient: boolean;
+  /** The Android app served at /KodriPlus.apk, or null: the link then says it is not out yet. */
+  apkFile: string | null;
 }
 
 interface Secrets {
@@ -108,5 +110,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     root,
     buildClient: env.BUILD_CLIENT !== '0',
+    apkFile: env.APK_FILE ? resolve(root, env.APK_FILE) : null,
   };
 }
