@@ -23,9 +23,6 @@ const LAYERS = [
   ['chat'],
 ];
 const PENDING = [
-  // account settings
-  'closeAccountModal', 'confirmDeleteAccount', 'handleUpdateEmailSubmit', 'handleUpdatePasswordSubmit',
-  'handleUpdateProfileSubmit', 'selectAccountRole', 'switchAccountTab',
   // requests
   'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
   // merchant
