@@ -54,6 +54,7 @@ export interface LayerEntry extends LayerOptions {
 }
 
 const SCROLL_LOCK_CLASS = 'is-scroll-locked';
+const GUTTER_CLASS = 'keeps-gutter';
 const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]';
 
 const open: LayerEntry[] = [];
@@ -107,8 +108,13 @@ export function isLayerOpen(el: HTMLElement | null): boolean {
 }
 
 function updateScrollLock(): void {
+  const root = document.documentElement;
   const locked = open.some((entry) => entry.kind !== 'popover' && isShownEntry(entry));
-  document.documentElement.classList.toggle(SCROLL_LOCK_CLASS, locked);
+  if (locked === root.classList.contains(SCROLL_LOCK_CLASS)) return;
+  // Measured before the hold: a page that shows a scrollbar keeps its gutter while held.
+  if (locked) root.classList.toggle(GUTTER_CLASS, window.innerWidth - root.clientWidth > 0);
+  else root.classList.remove(GUTTER_CLASS);
+  root.classList.toggle(SCROLL_LOCK_CLASS, locked);
 }
 
 function isVisible(el: Element): boolean {
