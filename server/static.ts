@@ -77,6 +77,7 @@ const APK_MISSING_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#F2EFE6">
+<link rel="icon" href="./logo.svg" type="image/svg+xml">
 <title>تطبيق Kodri+ للأندرويد | قريباً</title>
 <style>
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 1.5rem; box-sizing: border-box;
