@@ -23,12 +23,6 @@ const LAYERS = [
   ['chat'],
 ];
 const PENDING = [
-  // requests
-  'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
-  // merchant
-  'closeAddPartModal', 'fetchMerchantDashboardData', 'handleAddPart', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
-  // photos
-  'triggerPhotoInput',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat

@@ -198,14 +198,16 @@ describe('page shell without a reachable backend', () => {
       expect.soft(Math.min(b.width, b.height), selector).toBeGreaterThanOrEqual(44);
     }
 
-    // No backend: the storefront ends on its empty state with the load-failure toast, and the
-    // open request section under it shows its empty state.
-    await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    // No backend: the storefront ends on its load-failure note (never "no parts match") with the
+    // load-failure toast, and the open request section under it says its first load failed, with a retry.
+    await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.locator('#store-empty').isHidden()).toBe(true);
     await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
       'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى',
     );
     expect(await page.locator('#store-grid .part-card--skeleton').count()).toBe(0);
-    expect(await page.locator('#store-open-kodri-grid').textContent()).toContain('لا توجد طلبات كودري مفتوحة حالياً.');
+    await expect.poll(() => page.locator('#store-open-kodri-grid').textContent()).toContain('تعذر تحميل طلبات الكودري المفتوحة حالياً.');
+    expect(await page.locator('#store-open-kodri-grid [data-action="fetchOpenKodriFeed"]').textContent()).toBe('إعادة المحاولة');
 
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844.png` });
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844-full.png`, fullPage: true });
@@ -278,7 +280,7 @@ describe('page shell without a reachable backend', () => {
       expect(await page.locator('#view-client-store').isVisible()).toBe(true);
       expect(await page.locator('#dock-btn-store').isVisible()).toBe(true);
       expect(await page.locator('#header-account-area').textContent()).toContain('تسجيل الدخول');
-      await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
         'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت',
       );
