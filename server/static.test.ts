@@ -38,6 +38,8 @@ describe('static files', () => {
   it('serves the offline worker as script and hashed assets as immutable', async () => {
     const sw = await get('/sw');
     expect(sw?.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    // Its own policy lets the worker fetch the page's files (a policy of nothing would not).
+    expect(sw?.headers.get('content-security-policy')).toBe("default-src 'none'; connect-src 'self'");
     const asset = await get('/assets/main-1a2b3c.js');
     expect(asset?.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });

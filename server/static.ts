@@ -151,7 +151,11 @@ export class StaticFiles {
       headers['content-security-policy'] = contentSecurityPolicy(this.backendOrigin);
       headers['referrer-policy'] = 'no-referrer';
     }
-    if (name === 'sw') headers['service-worker-allowed'] = '/';
+    if (name === 'sw') {
+      headers['service-worker-allowed'] = '/';
+      // The worker runs under its script's own policy: it fetches the page's files, nothing else.
+      headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
+    }
     let encoding: Encoding | null = null;
     if (isCompressible(type) && stat.size >= MIN_COMPRESS_BYTES) {
       headers['vary'] = 'Accept-Encoding';
