@@ -110,6 +110,18 @@ const ROWS: Row[] = [
     closes: ['brand-modal'],
   },
   {
+    name: 'brand picker over the add-part dialog',
+    open: async (page) => {
+      await page.click('#btn-mode-merchant');
+      await page.locator('#view-merchant-stats [data-action="openAddPartModal"]').click();
+      await page.locator('#add-part-modal').waitFor({ state: 'visible' });
+      await page.click('#trigger-wrap-mp-brand button');
+      await page.locator('#brand-modal').waitFor({ state: 'visible' });
+    },
+    closes: ['brand-modal', 'add-part-modal'],
+    after: (page) => page.click('#btn-mode-store'),
+  },
+  {
     name: 'sign-in dialog',
     guest: true,
     open: async (page) => {
@@ -130,7 +142,10 @@ const ROWS: Row[] = [
   },
 ];
 
-const ALL_LAYERS = ['lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'account-modal', 'auth-modal', 'product-detail-modal', 'account-popover'];
+const ALL_LAYERS = [
+  'lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'account-modal', 'auth-modal', 'add-part-modal',
+  'product-detail-modal', 'account-popover',
+];
 
 describe.each(['escape', 'hardware', 'browser'] as const)('the layer order, closed by %s', (closer) => {
   let user: Page;
@@ -141,7 +156,8 @@ describe.each(['escape', 'hardware', 'browser'] as const)('the layer order, clos
   const orderCount = async () => (await server.sql('select id from public.orders where customer_id = (select id from auth.users where email = $1)', [email])).length;
 
   beforeAll(async () => {
-    const { user: account } = await server.signUp(email, PASSWORD, { full_name: 'ليلى', phone: '0921234567', city: 'مصراتة', role: 'customer' });
+    // A merchant, who can also buy: every layer of the page is within reach.
+    const { user: account } = await server.signUp(email, PASSWORD, { full_name: 'ليلى', phone: '0921234567', city: 'مصراتة', role: 'merchant', shop_name: 'محل ليلى' });
     // A pending order of a seeded listing: one the customer may delete.
     await server.sql(
       `insert into public.orders (customer_id, merchant_id, city, phone, delivery_address, items)
@@ -301,7 +317,7 @@ describe('what every layer gets', () => {
     const page = await openSignedIn(server, browser, { email: uniqueEmail('outside') }, { hasTouch: touch });
     let partsReads = 0;
     page.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/rest/v1/parts') partsReads++;
+      if (/^\/rest\/v1\/(storefront_)?parts$/.test(new URL(req.url()).pathname)) partsReads++;
     });
     await openAccountMenu(page);
     const chip = page.locator('#store-category-chips [data-value="محرك"]');
