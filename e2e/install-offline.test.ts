@@ -62,6 +62,13 @@ describe('the install strip', () => {
     const page = await openGuest(server, browser);
     await strip(page).waitFor({ state: 'visible' });
     expect(await strip(page).textContent()).toContain('تصفح أسرع وإشعارات مباشرة على هاتفك');
+    // On a phone one slim row: the first listing's title stays on the first screen.
+    const layout = await page.evaluate(() => ({
+      strip: document.getElementById('android-install-banner')!.getBoundingClientRect().height,
+      title: document.querySelector('#store-grid .part-card .part-card__title')!.getBoundingClientRect().bottom,
+    }));
+    expect(layout.strip).toBeLessThanOrEqual(64);
+    expect(layout.title).toBeLessThanOrEqual(844);
     await page.screenshot({ path: `${SCREENSHOTS}install-strip-390x844.png` });
     await page.click('#android-install-banner [data-action="dismissAndroidBanner"]');
     expect(await strip(page).isHidden()).toBe(true);
