@@ -33,6 +33,7 @@ import {
 import { applyCurrentView, closeAllPopovers, closeLayer, openLayer, redrawMerchantView, renderAllPickerTriggers } from '../shell';
 import { runAccountDeleted } from './account-hooks';
 import { openAuthModal, translateAuthError } from './auth-modal';
+import { hideFeedbackBox, selectRoleCards, showFeedbackBox, showTabPair } from './dialog-parts';
 import { isSignedIn, renderHeaderAuth } from './header';
 import { enqueueSessionChange, loadMerchantData } from './session-sync';
 import { endBackendSession } from './sign-out';
@@ -84,56 +85,22 @@ function resetForm(id: string): void {
 }
 
 export function showAccountFeedback(message: string, isError = true): void {
-  const box = byId(ACCOUNT_IDS.feedback);
-  if (!box) return;
-  box.textContent = message;
-  box.classList.toggle('feedback--error', isError);
-  box.classList.toggle('feedback--success', !isError);
-  box.setAttribute('role', isError ? 'alert' : 'status');
-  box.hidden = false;
+  showFeedbackBox(ACCOUNT_IDS.feedback, message, isError);
 }
 
 export function hideAccountFeedback(): void {
-  const box = byId(ACCOUNT_IDS.feedback);
-  if (!box) return;
-  box.hidden = true;
-  box.textContent = '';
+  hideFeedbackBox(ACCOUNT_IDS.feedback);
 }
 
 export function switchAccountTab(tab: AccountTab | string): void {
   hideAccountFeedback();
-  const profile = tab === 'profile';
-  const form = byId(ACCOUNT_IDS.profileForm);
-  const security = byId(ACCOUNT_IDS.securityPanel);
-  if (form) form.hidden = !profile;
-  if (security) security.hidden = profile;
-  for (const [id, active] of [
-    [ACCOUNT_IDS.tabProfile, profile],
-    [ACCOUNT_IDS.tabSecurity, !profile],
-  ] as const) {
-    const btn = byId(id);
-    if (!btn) continue;
-    btn.classList.toggle('is-active', active);
-    btn.setAttribute('aria-selected', active ? 'true' : 'false');
-  }
+  showTabPair(tab === 'profile', [ACCOUNT_IDS.tabProfile, ACCOUNT_IDS.tabSecurity], [ACCOUNT_IDS.profileForm, ACCOUNT_IDS.securityPanel]);
 }
 
 export function selectAccountRole(role: Role | string): void {
   const chosen: Role = role === 'merchant' ? 'merchant' : 'customer';
   state.formAccRole = chosen;
-  for (const [id, active] of [
-    [ACCOUNT_IDS.roleCustomer, chosen === 'customer'],
-    [ACCOUNT_IDS.roleMerchant, chosen === 'merchant'],
-  ] as const) {
-    const card = byId(id);
-    if (!card) continue;
-    card.classList.toggle('is-selected', active);
-    card.setAttribute('aria-pressed', active ? 'true' : 'false');
-  }
-  const wrap = byId(ACCOUNT_IDS.shopWrap);
-  if (wrap) wrap.hidden = chosen !== 'merchant';
-  const shop = inputById(ACCOUNT_IDS.shop);
-  if (shop instanceof HTMLInputElement) shop.required = chosen === 'merchant';
+  selectRoleCards(chosen, { customer: ACCOUNT_IDS.roleCustomer, merchant: ACCOUNT_IDS.roleMerchant, shopWrap: ACCOUNT_IDS.shopWrap, shop: ACCOUNT_IDS.shop });
 }
 
 export function isAccountModalOpen(): boolean {
