@@ -223,7 +223,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
     rest,
     storage: new StorageService(db, keys, config.requestLimits, config.uploadLimits),
-    files: new StaticFiles(config.root, config.publicUrl),
+    files: new StaticFiles(config.root, config.publicUrl, { apkFile: config.apkFile }),
     mailbox,
     publicUrl: config.publicUrl,
     publishableKey: config.publishableKey,
