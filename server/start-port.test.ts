@@ -22,7 +22,7 @@ it('refuses a taken port and closes its database', async () => {
       BUILD_CLIENT: '0',
       DATABASE_URL: undefined,
     });
-    const database = await openPglite(null, { loadDataDir: await pgliteTemplate() });
+    const database = await openPglite(null, { loadDataDir: (await pgliteTemplate()) ?? undefined });
     await expect(startServer(config, { database, seed: false })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await expect(database.query('select 1')).rejects.toThrow();
   } finally {
