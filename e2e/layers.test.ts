@@ -320,17 +320,17 @@ describe('what every layer gets', () => {
       if (/^\/rest\/v1\/(storefront_)?parts$/.test(new URL(req.url()).pathname)) partsReads++;
     });
     await openAccountMenu(page);
-    const chip = page.locator('#store-category-chips [data-value="محرك"]');
     const menu = await box(page, '#account-popover');
-    const target = await box(page, '#store-category-chips [data-value="محرك"]');
+    // Below the menu at every width: the chips may lie under it on a phone.
+    const target = await box(page, '#dock-btn-orders');
     expect(overlaps(menu, target)).toBe(false);
     const at = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
     if (touch) await page.touchscreen.tap(at.x, at.y);
     else await page.mouse.click(at.x, at.y);
 
     await expect.poll(() => isOpen(page, 'account-popover')).toBe(false);
-    expect(await chip.getAttribute('aria-pressed')).toBe('false');
-    expect(await page.locator('#store-category-chips [data-value="الكل"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#dock-btn-store').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('#dock-btn-orders').getAttribute('aria-current')).toBeNull();
     // The next tap is an ordinary one again.
     await page.locator('#store-category-chips [data-value="فرامل"]').click();
     await expect.poll(() => page.locator('#store-category-chips [data-value="فرامل"]').getAttribute('aria-pressed')).toBe('true');
