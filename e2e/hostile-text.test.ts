@@ -4,6 +4,8 @@
 // request to a planted address, no planted element in the page), the text shows as text, and
 // no text reaches out of its card or widens the page.
 // Each round of the corpus has its own merchant and customer, so profiles carry it too.
+// SCREENSHOT_DIR=… also saves each screen as it was checked.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
@@ -159,6 +161,21 @@ async function checkScreen(page: Page, seen: Watch, region: string, expected: st
   const missing = expected.filter((want) => !text.includes(want)).map((want) => JSON.stringify(want.slice(0, 50)));
   expect(missing, `${region} shows every value`).toEqual([]);
 
+  // Each typed value sits alone in its own isolate: a direction mark in it turns nothing else around.
+  const unisolated = await page.locator(region).evaluate((root) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const values = text.match(/HX\d/g)?.length ?? 0;
+      if (values === 0) continue;
+      const bidi = getComputedStyle(node.parentElement!).unicodeBidi;
+      if (values > 1 || !['isolate', 'isolate-override', 'plaintext'].includes(bidi)) out.push(`${node.parentElement!.tagName}.${node.parentElement!.className}: ${text.slice(0, 40)}`);
+    }
+    return out;
+  });
+  expect(unisolated).toEqual([]);
+
   const breakouts = await page.locator(region).evaluate((root) => {
     const CARD = 'article, .activity-item, .quote-row, .cart-line, .popover, .layer__panel, .toast, header, section, form';
     const out: string[] = [];
@@ -206,6 +223,8 @@ async function checkScreen(page: Page, seen: Watch, region: string, expected: st
   });
   expect(wider, 'elements reaching past the page').toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+  const dir = process.env['SCREENSHOT_DIR'];
+  if (dir) await page.screenshot({ path: join(dir, `hostile-${region.slice(1)}-${page.viewportSize()?.width ?? 0}.png`) });
 }
 
 const listingTexts = (round: number): string[] => [v(round, 'title'), v(round, 'brand'), v(round, 'model'), v(round, 'city')];
