@@ -30,6 +30,8 @@ export interface TestServer {
   signToken(claims: Claims): string;
   /** After creating fixture tables with sql(): lets the API see them. */
   reloadSchema(): Promise<void>;
+  /** Closes every realtime socket from the server's side; clients reconnect. Answers how many. */
+  dropRealtimeConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -45,7 +47,13 @@ function memoryStorage(): { getItem(k: string): string | null; setItem(k: string
   };
 }
 
-export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  seed?: boolean;
+  env?: Record<string, string>;
+  realtimeLimits?: StartOptions['realtimeLimits'];
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = await freePort();
   const baseUrl = process.env.DATABASE_URL;
   const template = baseUrl ? postgresTemplate() : null;
@@ -68,7 +76,7 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
   try {
     const config = loadConfig(env);
     const dump = !config.databaseUrl && !config.dataDir ? await pgliteTemplate() : null;
-    const start: StartOptions = {};
+    const start: StartOptions = options.realtimeLimits ? { realtimeLimits: options.realtimeLimits } : {};
     if (dump) start.database = await openPglite(null, { loadDataDir: dump });
     // A copy of the migrated template is not an empty database: it is seeded when asked.
     if (dump || template) start.seed = options.seed === true;
@@ -106,6 +114,7 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
     },
     signToken: (claims) => signJwt(claims, config.jwtSecret),
     reloadSchema: () => running.reloadSchema(),
+    dropRealtimeConnections: () => running.dropRealtimeConnections(),
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
       for (const c of clients) c.realtime.disconnect();
