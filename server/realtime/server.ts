@@ -31,10 +31,18 @@ interface Binding {
 }
 
 interface Channel {
+  conn: Connection;
   topic: string;
   joinRef: string | null;
   identity: Identity;
   bindings: Binding[];
+}
+
+/** The channels listening to one table: those without a row filter, and the others by filter. */
+interface TableIndex {
+  any: Set<Channel>;
+  /** column → wanted value → channels */
+  by: Map<string, Map<string, Set<Channel>>>;
 }
 
 /** One channel's share of one change: its frame, once decided, and the identity it was decided for. */
@@ -70,10 +78,10 @@ interface Change {
   seq: number;
   notice: ChangeNotice;
   table: Table;
-  /** The row the change carried (the old one of a delete), or null when it was too large to ride along. */
-  row: Promise<Record<string, unknown> | null>;
-  /** The same as JSON, for the rules. */
-  rowJson: Promise<string | null>;
+  /** The row the change carried (the old one of a delete), its read while under way, or null. */
+  row: Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+  /** The same as JSON, for the rules, once needed. */
+  rowJson: string | null;
   /** The data part of the frame, per role (the columns differ). */
   data: Map<string, string>;
 }
@@ -85,10 +93,12 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
 }
 
-const PUMP_TURN_MS = 5;
+/** Changes a socket's outbox sends before it lets the event loop turn. */
+const PUMP_TURN_CHANGES = 64;
 const DEFAULT_LIMITS: RealtimeLimits = { maxPendingChanges: 10_000, maxBufferedBytes: 8 * 1024 * 1024 };
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 class JoinError extends Error {}
 
@@ -110,6 +120,7 @@ function refusalReason(refusal: Refusal, now = Date.now() / 1000): string {
 export class RealtimeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   readonly #connections = new Set<Connection>();
+  readonly #index = new Map<string, TableIndex>();
   readonly #evaluator: Evaluator;
   readonly #limits: RealtimeLimits;
   #published = new Set<string>();
@@ -129,11 +140,12 @@ export class RealtimeServer {
     this.#limits = { ...DEFAULT_LIMITS, ...limits };
     // The embedded engine runs one statement at a time; a server has a pool to share with REST.
     this.#evaluator = new Evaluator(
-      (table, role, claims, rows) => {
-        if (!this.#rules) return Promise.reject(new Error('access rules not loaded'));
-        return this.#rules.visible(table, role, claims, rows);
+      {
+        stages: (table, role) => this.#rules?.stages(table, role) ?? { shared: false, quick: false, thorough: false },
+        decide: (check, table, role, questions) =>
+          this.#rules ? this.#rules.decide(check, table, role, questions) : Promise.reject(new Error('access rules not loaded')),
       },
-      { batch: 100, parallel: db.engine === 'pglite' ? 1 : 3 },
+      { batch: { shared: 1000, quick: 1000, thorough: 100 }, parallel: db.engine === 'pglite' ? 1 : 3 },
     );
   }
 
@@ -197,20 +209,69 @@ export class RealtimeServer {
         console.error('Realtime message error:', err instanceof Error ? err.message : err);
       }
     });
-    const gone = (): void => {
-      conn.closed = true;
-      conn.outbox.length = 0;
-      this.#connections.delete(conn);
-    };
+    const gone = (): void => this.#forget(conn);
     socket.on('close', gone);
     socket.on('error', gone);
   }
 
-  #drop(conn: Connection): void {
+  #forget(conn: Connection): void {
+    if (conn.closed) return;
     conn.closed = true;
     conn.outbox.length = 0;
     this.#connections.delete(conn);
+    for (const channel of conn.channels.values()) this.#unindex(channel);
+  }
+
+  #drop(conn: Connection): void {
+    this.#forget(conn);
     conn.socket.terminate();
+  }
+
+  #indexChannel(channel: Channel): void {
+    for (const b of channel.bindings) {
+      let t = this.#index.get(b.table);
+      if (!t) this.#index.set(b.table, (t = { any: new Set(), by: new Map() }));
+      if (!b.filter) {
+        t.any.add(channel);
+        continue;
+      }
+      let values = t.by.get(b.filter.column);
+      if (!values) t.by.set(b.filter.column, (values = new Map()));
+      let set = values.get(b.filter.value);
+      if (!set) values.set(b.filter.value, (set = new Set()));
+      set.add(channel);
+    }
+  }
+
+  #unindex(channel: Channel): void {
+    for (const b of channel.bindings) {
+      const t = this.#index.get(b.table);
+      if (!t) continue;
+      if (!b.filter) {
+        t.any.delete(channel);
+        continue;
+      }
+      const values = t.by.get(b.filter.column);
+      const set = values?.get(b.filter.value);
+      set?.delete(channel);
+      if (set?.size === 0) values!.delete(b.filter.value);
+      if (values?.size === 0) t.by.delete(b.filter.column);
+    }
+  }
+
+  /** The channels that may want a change of `table` to `row` (all of them while the row is not known yet). */
+  #candidates(table: string, row: Change['row']): Set<Channel> {
+    const t = this.#index.get(table);
+    const found = new Set<Channel>(t?.any);
+    if (!t) return found;
+    for (const [column, values] of t.by) {
+      if (row instanceof Promise) {
+        for (const set of values.values()) for (const c of set) found.add(c);
+      } else if (row) {
+        for (const c of values.get(filterKey(row[column])) ?? []) found.add(c);
+      }
+    }
+    return found;
   }
 
   #send(conn: Connection, frame: Frame | string): void {
@@ -261,6 +322,7 @@ export class RealtimeServer {
       return;
     }
     if (event === 'phx_leave') {
+      if (channel) this.#unindex(channel);
       conn.channels.delete(topic);
       return reply('ok', {});
     }
@@ -286,8 +348,11 @@ export class RealtimeServer {
       const rawFilter = typeof w.filter === 'string' ? w.filter : undefined;
       return { id: this.#nextId++, event: event as Binding['event'], schema, table, filter: rawFilter ? parseFilter(rawFilter, t) : null, rawFilter };
     });
-    const channel: Channel = { topic, joinRef, identity, bindings };
+    const channel: Channel = { conn, topic, joinRef, identity, bindings };
+    const previous = conn.channels.get(topic);
+    if (previous) this.#unindex(previous);
     conn.channels.set(topic, channel);
+    this.#indexChannel(channel);
     return channel;
   }
 
@@ -300,44 +365,59 @@ export class RealtimeServer {
     }
     const table = this.schema.tables.get(notice.table);
     if (notice.schema !== 'public' || !table || !this.#published.has(notice.table)) return;
-    const carried = notice.type === 'DELETE' ? notice.old : notice.new;
-    // A row too large for the notice is read once, as it is now; a deleted one is gone.
-    const row = carried ? Promise.resolve(carried) : notice.type === 'DELETE' ? Promise.resolve(null) : this.#readRow(table, notice.pk);
+    const carried = (notice.type === 'DELETE' ? notice.old : notice.new) ?? null;
     const change: Change = {
       seq: ++this.#seq,
       notice,
       table,
-      row,
-      rowJson: row.then((r) => (r ? JSON.stringify(r) : null)),
+      // A row too large for the notice is read once, as it is now; a deleted one is gone.
+      row: carried ?? (notice.type === 'DELETE' ? null : this.#readRow(table, notice.pk)),
+      rowJson: null,
       data: new Map(),
     };
-    for (const conn of this.#connections) {
-      const items: Item[] = [];
-      for (const channel of conn.channels.values()) {
-        if (!channel.bindings.some((b) => listensTo(b, notice))) continue;
-        items.push({ channel, change, identity: channel.identity, frame: this.#frame(channel, channel.identity, change) });
-      }
-      if (items.length > 0) this.#enqueue(conn, items);
+    const byConnection = new Map<Connection, Item[]>();
+    for (const channel of this.#candidates(table.name, change.row)) {
+      const frame = this.#frame(channel, channel.identity, change);
+      if (frame === null) continue;
+      const items = byConnection.get(channel.conn) ?? [];
+      items.push({ channel, change, identity: channel.identity, frame: Promise.resolve(frame) });
+      byConnection.set(channel.conn, items);
     }
+    for (const [conn, items] of byConnection) this.#enqueue(conn, items);
   }
 
-  /** The frame of `change` for `channel` as `who` may see it, or null when nothing goes out. */
-  async #frame(channel: Channel, who: Identity, change: Change): Promise<string | null> {
+  /**
+   * The frame of `change` for `channel` as `who` may see it, or null when nothing goes out: at
+   * once when the row is at hand and the rules need not be asked, else once they have answered.
+   */
+  #frame(channel: Channel, who: Identity, change: Change): string | null | Promise<string | null> {
+    const { row } = change;
+    if (row instanceof Promise) {
+      return row.then((r) => {
+        change.row = r;
+        return this.#frame(channel, who, change);
+      });
+    }
+    if (row === null || isExpired(who)) return null;
     const { notice, table } = change;
-    if (isExpired(who)) return null;
     const rule = this.#rules?.rule(table.name, who.role);
     if (!rule || rule.rows === 'none') return null;
-    const row = await change.row;
-    const ids = channel.bindings
-      .filter((b) => listensTo(b, notice))
-      .filter((b) => !b.filter || (row !== null && rule.columns.has(b.filter.column) && matches(row[b.filter.column], b.filter.value)))
-      .map((b) => b.id);
-    if (ids.length === 0 || row === null) return null;
-    if (rule.rows === 'policy') {
-      const rowJson = await change.rowJson;
-      if (rowJson === null || !(await this.#evaluator.ask(table.name, who.role, JSON.stringify(who.claims), change.seq, rowJson))) return null;
+    const ids: number[] = [];
+    for (const b of channel.bindings) {
+      if (!listensTo(b, notice)) continue;
+      if (b.filter && !(rule.columns.has(b.filter.column) && matches(row[b.filter.column], b.filter.value))) continue;
+      ids.push(b.id);
     }
-    return `[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${this.#data(change, who.role, rule, row)}}]`;
+    if (ids.length === 0) return null;
+    const frame = (): string =>
+      `[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${this.#data(change, who.role, rule, row)}}]`;
+    if (rule.rows === 'all') return frame();
+    // The rules read the user id as a uuid; a token whose subject is none reads nothing.
+    const sub = who.claims.sub;
+    if (sub !== undefined && !(typeof sub === 'string' && UUID.test(sub))) return null;
+    change.rowJson ??= JSON.stringify(row);
+    const question = { claims: claimsOf(who), sub: sub ?? null, row, rowJson: change.rowJson };
+    return this.#evaluator.ask(table.name, who.role, question, change.seq).then((visible) => (visible ? frame() : null));
   }
 
   /** The change as a role sees it: only the columns it may read; a delete names the old key only. */
@@ -345,18 +425,17 @@ export class RealtimeServer {
     let data = change.data.get(role);
     if (data !== undefined) return data;
     const { notice, table } = change;
-    const pick = (r: Record<string, unknown>): Record<string, unknown> =>
-      Object.fromEntries(Object.keys(r).filter((k) => rule.columns.has(k)).map((k) => [k, r[k]]));
-    data = JSON.stringify({
-      schema: 'public',
-      table: table.name,
-      commit_timestamp: notice.at,
-      type: notice.type,
-      columns: [...table.columns.values()].filter((c) => rule.columns.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
-      record: notice.type === 'DELETE' ? {} : pick(row),
-      old_record: notice.type === 'INSERT' ? {} : pick(notice.old_pk),
-      errors: null,
-    });
+    const whole = rule.columns.size === table.columns.size;
+    const pick = (r: Record<string, unknown>): string =>
+      JSON.stringify(Object.fromEntries(Object.keys(r).filter((k) => rule.columns.has(k)).map((k) => [k, r[k]])));
+    let columns = columnsJson.get(rule);
+    if (columns === undefined) {
+      columns = JSON.stringify([...table.columns.values()].filter((c) => rule.columns.has(c.name)).map((c) => ({ name: c.name, type: c.type })));
+      columnsJson.set(rule, columns);
+    }
+    const record = notice.type === 'DELETE' ? '{}' : whole ? (change.rowJson ??= JSON.stringify(row)) : pick(row);
+    const old = notice.type === 'INSERT' ? '{}' : pick(notice.old_pk);
+    data = `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(notice.at)},"type":${JSON.stringify(notice.type)},"columns":${columns},"record":${record},"old_record":${old},"errors":null}`;
     change.data.set(role, data);
     return data;
   }
@@ -374,14 +453,15 @@ export class RealtimeServer {
   /** Sends a socket's changes in order, each once its frames are decided. */
   async #pump(conn: Connection): Promise<void> {
     conn.pumping = true;
-    let turn = performance.now();
+    let sent = 0;
     try {
       while (!conn.closed && conn.outbox.length > 0) {
         // A long burst gives the event loop back now and then: the socket flushes, others are served.
-        if (performance.now() - turn > PUMP_TURN_MS) {
+        if (sent >= PUMP_TURN_CHANGES) {
           await new Promise((resolve) => setImmediate(resolve));
-          turn = performance.now();
+          sent = 0;
         }
+        sent++;
         for (const item of conn.outbox[0]!) {
           let frame = await item.frame;
           // A token that changed meanwhile (refreshed, signed out) decides anew; a channel that left gets nothing.
@@ -425,6 +505,15 @@ function listensTo(b: Binding, n: ChangeNotice): boolean {
   return b.table === n.table && (b.event === '*' || b.event === n.type);
 }
 
+const claimsText = new WeakMap<Identity, string>();
+const columnsJson = new WeakMap<TableRule, string>();
+
+function claimsOf(who: Identity): string {
+  let text = claimsText.get(who);
+  if (text === undefined) claimsText.set(who, (text = JSON.stringify(who.claims)));
+  return text;
+}
+
 function isExpired(who: Identity, now = Date.now() / 1000): boolean {
   const exp = who.claims.exp;
   return typeof exp === 'number' && exp <= now;
@@ -436,8 +525,13 @@ function parseFilter(raw: string, table: Table): Binding['filter'] {
   return { column: m[1]!, value: m[2]! };
 }
 
+/** A row value as a filter's wanted text is compared with. */
+function filterKey(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 function matches(value: unknown, wanted: string): boolean {
-  if (value === null || value === undefined) return wanted === 'null';
-  if (typeof value === 'object') return JSON.stringify(value) === wanted;
-  return String(value) === wanted;
+  return filterKey(value) === wanted;
 }
