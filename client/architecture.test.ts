@@ -23,17 +23,6 @@ const LAYERS = [
   ['chat'],
 ];
 const PENDING = [
-  // account settings
-  'closeAccountModal', 'confirmDeleteAccount', 'handleUpdateEmailSubmit', 'handleUpdatePasswordSubmit',
-  'handleUpdateProfileSubmit', 'selectAccountRole', 'switchAccountTab',
-  // install strip
-  'dismissAndroidBanner', 'triggerPwaInstall',
-  // requests
-  'fetchOpenKodriFeed', 'handleKodriSubmit', 'resetKodriForm',
-  // merchant
-  'closeAddPartModal', 'fetchMerchantDashboardData', 'handleAddPart', 'openAddPartModal', 'selectMpCategory', 'selectMpCondition',
-  // photos
-  'triggerPhotoInput',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
   // chat

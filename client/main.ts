@@ -15,10 +15,12 @@
  */
 import { runLoadingSequence } from './core';
 import './shell';
+import './photos';
 import './notifications';
 import './accounts';
 import './storefront';
 import './cart';
+import './requests';
 import './merchant';
 
 runLoadingSequence();

@@ -1,5 +1,5 @@
-// The page shell in Chromium with no backend reachable: regions, layers, texts, layout and the
-// offline worker. Screenshots land in e2e/screenshots/ (git-ignored).
+// The page shell in Chromium with no backend reachable: regions, layers, texts and layout (the
+// offline worker: install-offline.test.ts). Screenshots land in e2e/screenshots/ (git-ignored).
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -198,14 +198,16 @@ describe('page shell without a reachable backend', () => {
       expect.soft(Math.min(b.width, b.height), selector).toBeGreaterThanOrEqual(44);
     }
 
-    // No backend: the storefront ends on its empty state with the load-failure toast, and the
-    // open request section under it shows its empty state.
-    await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    // No backend: the storefront ends on its load-failure note (never "no parts match") with the
+    // load-failure toast, and the open request section under it says its first load failed, with a retry.
+    await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.locator('#store-empty').isHidden()).toBe(true);
     await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
       'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى',
     );
     expect(await page.locator('#store-grid .part-card--skeleton').count()).toBe(0);
-    expect(await page.locator('#store-open-kodri-grid').textContent()).toContain('لا توجد طلبات كودري مفتوحة حالياً.');
+    await expect.poll(() => page.locator('#store-open-kodri-grid').textContent()).toContain('تعذر تحميل طلبات الكودري المفتوحة حالياً.');
+    expect(await page.locator('#store-open-kodri-grid [data-action="fetchOpenKodriFeed"]').textContent()).toBe('إعادة المحاولة');
 
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844.png` });
     await page.screenshot({ path: `${SCREENSHOTS}shell-390x844-full.png`, fullPage: true });
@@ -278,7 +280,7 @@ describe('page shell without a reachable backend', () => {
       expect(await page.locator('#view-client-store').isVisible()).toBe(true);
       expect(await page.locator('#dock-btn-store').isVisible()).toBe(true);
       expect(await page.locator('#header-account-area').textContent()).toContain('تسجيل الدخول');
-      await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
         'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت',
       );
@@ -319,44 +321,6 @@ describe('page shell without a reachable backend', () => {
       const png = await res.body();
       expect([png.readUInt32BE(16), png.readUInt32BE(20)], file).toEqual([size, size]);
     }
-    await page.context().close();
-  });
-
-  it('opens offline from the worker cache and never caches config.js or backend calls', async () => {
-    const page = await openPage(PHONE);
-    // Plain http on loopback is a secure context, so the worker can be registered here by hand
-    // (the app itself registers it only on https).
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('./sw');
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload({ waitUntil: 'networkidle' });
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
-    await page.context().setOffline(true);
-    await page.reload({ waitUntil: 'load' });
-    expect(await page.locator('#app-header').isVisible()).toBe(true);
-    expect(await page.locator('#dock-shell').isVisible()).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 239, 230)');
-    // Offline, only the never-cached config.js fails to load (and the page says so once).
-    await expectNoConsoleErrors(page, [
-      (e) => e.url.endsWith('/config.js') && /ERR_INTERNET_DISCONNECTED/.test(e.text),
-      (e) => /^Configuration error:/.test(e.text),
-      ...allowUnreachableBackend(backendUrl),
-    ]);
-    await page.context().setOffline(false);
-
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const key of await caches.keys()) {
-        for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
-    expect(cached).toContain('/');
-    expect(cached.some((p) => /\/assets\/.+\.js$/.test(p))).toBe(true);
-    expect(cached.filter((p) => p.endsWith('.woff2'))).toHaveLength(2);
-    expect(cached.filter((p) => /config\.js|\/rest\/|\/auth\/|\/storage\/|\/realtime\//.test(p))).toEqual([]);
     await page.context().close();
   });
 });

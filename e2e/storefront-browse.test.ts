@@ -5,7 +5,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
-import { activeCount, cardTexts, loadAfter, pickOption, rowsOf, waitForGrid } from './storefront-steps';
+import { activeCount, cardTexts, loadAfter, pickOption, rowsOf, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
   };
   page = await newPage(browser);
   page.on('response', (res: Response) => {
-    if (new URL(res.url()).pathname === '/rest/v1/parts') partsBodies.push(res.text().catch(() => ''));
+    if (new URL(res.url()).pathname === STOREFRONT_PATH) partsBodies.push(res.text().catch(() => ''));
   });
   await page.goto(server.url);
 });
@@ -116,7 +116,7 @@ describe('the storefront for a guest', () => {
     const word = many.title.split(/\s+/).find((w) => w.length >= 3) ?? many.title;
     await loadAfter(page, () => searchFor(word));
     expect(await page.isVisible('#store-search-clear')).toBe(true);
-    const matching = await activeCount(server.sql, 'title ilike $1 or brand ilike $1 or model ilike $1', [`%${word}%`]);
+    const matching = await activeCount(server.sql, `search_text like '%' || private.search_fold($1) || '%' or search_spellings like '% ' || private.search_fold($1) || ' %'`, [word]);
     await waitForGrid(page, matching);
     expect(await cardTexts(page, '.part-card__title')).toContain(many.title);
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
-import { activeCount, rowsOf, waitForGrid } from './storefront-steps';
+import { activeCount, rowsOf, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -54,7 +54,7 @@ describe('a signed-in reader', () => {
     await page.click('#header-account-area [data-action="openAuthModal"]');
     await page.fill('#login-email', email);
     await page.fill('#login-password', password);
-    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/rest/v1/parts' && res.url().includes('phone'));
+    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === STOREFRONT_PATH && res.url().includes('phone'));
     await page.click('#btn-login-submit');
     await page.locator('#auth-modal').waitFor({ state: 'hidden' });
     await reloaded;

@@ -2,11 +2,14 @@
  * Steps shared by the storefront's browser tests: reading the seeded catalogue the way the
  * storefront asks for it, waiting for a load to settle, and reading the grid.
  *
- * Exports: Sql, rowsOf, activeCount, loadAfter, waitForGrid, cardTexts, pickOption.
+ * Exports: Sql, STOREFRONT_PATH, rowsOf, activeCount, loadAfter, waitForGrid, cardTexts, pickOption.
  */
 import type { Page } from 'playwright-core';
 
 export type Sql = (text: string, params?: unknown[]) => Promise<unknown>;
+
+/** Where the storefront reads its listings. */
+export const STOREFRONT_PATH = '/rest/v1/storefront_parts';
 
 export function rowsOf(result: unknown): Record<string, unknown>[] {
   if (Array.isArray(result)) return result as Record<string, unknown>[];
@@ -49,7 +52,7 @@ export async function pickOption(page: Page, gridId: 'city-modal-grid' | 'brand-
 
 /** Runs `action` and waits for the storefront query it starts to be answered. */
 export async function loadAfter(page: Page, action: () => Promise<unknown>): Promise<void> {
-  const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/rest/v1/parts', { timeout: 15_000 });
+  const answered = page.waitForResponse((res) => new URL(res.url()).pathname === STOREFRONT_PATH, { timeout: 15_000 });
   await action();
   await answered;
 }

@@ -5,6 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { STOREFRONT_PATH } from './storefront-steps';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
@@ -23,7 +24,7 @@ async function holdListings(page: Page): Promise<{ held: Promise<void>; release:
   const released = new Promise<void>((r) => (release = r));
   let sent!: () => void;
   const held = new Promise<void>((r) => (sent = r));
-  await page.route('**/rest/v1/parts?**', async (route: Route) => {
+  await page.route(`**${STOREFRONT_PATH}?**`, async (route: Route) => {
     sent();
     await released;
     await route.continue();

@@ -2,17 +2,30 @@
  * The storefront query. `fetchLiveParts` loads the active listings that match the filters
  * (newest first, at most 60) into `state.parts` and redraws the grid.
  *
+ * The rows come from `storefront_parts`, the database's view of the active listings (the
+ * table's columns and each listing's folded search texts); each word of the search adds one
+ * filter (search-text.ts), so a listing shows when it has every word, however it is spelt.
+ *
  * Loads may overlap (a debounced search firing while a filter load still waits): each load
  * takes a ticket and only the newest one may write `parts`, so the grid always matches the
  * current filters. A superseded answer is dropped without a redraw.
  *
- * Exports: PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT, SEARCH_CLEAN_MAX,
- * PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, cleanSearchText, LivePartsPlan,
- * planLivePartsQuery, fetchLiveParts.
+ * A failed load never passes for an empty catalogue: the listings already shown for the same
+ * filters stay, with a toast that the refresh failed; with nothing to keep the grid says the
+ * load failed (`partsError`), not that nothing matches. Offline, the page says so in the bar,
+ * shows no skeletons over listings it will keep, and does not wait out the client's retries.
+ *
+ * Exports: STOREFRONT_SOURCE, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT,
+ * SEARCH_CLEAN_MAX, PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, PARTS_KEPT_MESSAGE,
+ * cleanSearchText, LivePartsPlan, planLivePartsQuery, fetchLiveParts.
  */
-import { CONDITION_ALL, db, FILTER_ALL, showToast, state, type Listing } from '../core';
+import { CONDITION_ALL, db, FILTER_ALL, showOfflineNotice, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
+import { cleanSearchText, searchFilters } from './search-text';
+
+/** The active listings with their search texts; the same columns as the table. */
+export const STOREFRONT_SOURCE = 'storefront_parts';
 
 export const PART_LIST_COLS_AUTH =
   'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, phone, city)';
@@ -20,17 +33,11 @@ export const PART_LIST_COLS_GUEST =
   'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, city)';
 
 export const STORE_LIMIT = 60;
-export const SEARCH_CLEAN_MAX = 80;
 export const PARTS_OFFLINE_MESSAGE = 'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت';
 export const PARTS_FAILED_MESSAGE = 'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى';
+export const PARTS_KEPT_MESSAGE = 'تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله';
 
-// Characters that mean something in the either-of filter's grammar or as wildcards.
-const SEARCH_REMOVED = /[%*()"\\,_]/g;
-
-/** The search text as it may enter the pattern filter: special characters removed, 80 at most. */
-export function cleanSearchText(raw: string): string {
-  return raw.replace(SEARCH_REMOVED, '').trim().slice(0, SEARCH_CLEAN_MAX);
-}
+export { cleanSearchText, SEARCH_CLEAN_MAX } from './search-text';
 
 export interface LivePartsPlan {
   columns: string;
@@ -56,6 +63,21 @@ export function planLivePartsQuery(signedIn: boolean, rawSearch: string): LivePa
 }
 
 let latestTicket = 0;
+/** The filters `state.parts` was loaded for (the column set aside), or null. */
+let shownFilters: string | null = null;
+
+const filtersKey = (plan: LivePartsPlan): string => JSON.stringify([plan.equals, plan.search]);
+const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/** Nothing of the current filters to show: the grid says the load failed, with its toast. */
+function showLoadFailed(message: string): void {
+  state.loadingParts = false;
+  state.parts = [];
+  state.partsError = true;
+  shownFilters = null;
+  renderStoreGrid();
+  showToast(message, 'error');
+}
 
 function errorText(err: unknown): unknown {
   return err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
@@ -63,32 +85,32 @@ function errorText(err: unknown): unknown {
 
 export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   const ticket = ++latestTicket;
+  const plan = planLivePartsQuery(state.user !== null, readSearchText());
+  const key = filtersKey(plan);
+  const offline = isOffline();
+  // What is on screen now and would still be right to show if this load fails.
+  const keepable = state.parts.length > 0 && shownFilters === key;
   state.loadingParts = true;
-  if (showSkeletons) renderStoreSkeletons();
+  if (showSkeletons && !(offline && keepable)) renderStoreSkeletons();
 
   const client = db;
   if (!client) {
-    state.loadingParts = false;
-    state.parts = [];
-    renderStoreGrid();
-    showToast(PARTS_OFFLINE_MESSAGE, 'error');
+    showLoadFailed(PARTS_OFFLINE_MESSAGE);
     return;
   }
 
-  const plan = planLivePartsQuery(state.user !== null, readSearchText());
   let rows: Listing[] = [];
   let failed: unknown = null;
   try {
-    let query = client.from('parts').select(plan.columns).eq('is_active', true);
+    let query = client.from(STOREFRONT_SOURCE).select(plan.columns).eq('is_active', true);
     for (const [column, value] of plan.equals) query = query.eq(column, value);
-    if (plan.search) {
-      const pattern = `%${plan.search}%`;
-      query = query.or(`title.ilike.${pattern},brand.ilike.${pattern},model.ilike.${pattern}`);
-    }
-    const { data, error } = await query
+    for (const filter of plan.search ? searchFilters(plan.search) : []) query = query.or(filter);
+    const ordered = query
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(STORE_LIMIT);
+    // Offline the client's retries (1 s, 2 s, 4 s) only keep skeletons up: fail at once.
+    const { data, error } = await (offline ? ordered.retry(false) : ordered);
     if (error) failed = error;
     else rows = Array.isArray(data) ? (data as unknown as Listing[]) : [];
   } catch (err) {
@@ -99,10 +121,19 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   if (ticket !== latestTicket) return;
   if (failed) {
     console.error('Parts fetch error:', errorText(failed));
-    rows = [];
+    if (isOffline()) showOfflineNotice();
+    if (!keepable) {
+      showLoadFailed(PARTS_FAILED_MESSAGE);
+      return;
+    }
+    state.loadingParts = false;
+    renderStoreGrid();
+    showToast(PARTS_KEPT_MESSAGE, 'warn');
+    return;
   }
-  state.parts = rows;
   state.loadingParts = false;
+  state.parts = rows;
+  state.partsError = false;
+  shownFilters = key;
   renderStoreGrid();
-  if (failed) showToast(PARTS_FAILED_MESSAGE, 'error');
 }

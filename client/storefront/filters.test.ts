@@ -51,7 +51,7 @@ describe('the search box', () => {
     vi.advanceTimersByTime(1);
     expect(queries).toHaveLength(1);
     expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(0);
-    expect(queries[0]?.find(([name]) => name === 'or')?.[1]).toEqual(['title.ilike.%كم%,brand.ilike.%كم%,model.ilike.%كم%']);
+    expect(queries[0]?.find(([name]) => name === 'or')?.[1]).toEqual(['search_text.like.%كم%,search_spellings.like.% كم %']);
   });
 
   it('a text of spaces hides the clear button; clearing loads at once with an empty box', () => {

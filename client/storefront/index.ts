@@ -4,7 +4,8 @@
  * Importing it draws the filter controls and the open request frame at start-up, starts the
  * guest load with skeletons, reloads without them when the page comes back on line, after a
  * storefront city or brand choice and with every session change (signed-in or guest columns),
- * handles the lightbox keys, and registers the actions of its markup:
+ * handles the lightbox keys, opens the photo uploaders' queues in the lightbox, and registers
+ * the actions of its markup:
  *   data-action="fetchLiveParts" data-show-loading="true|false"   refresh button
  *   data-action-input="handleStoreSearchInput", data-action="clearSearch", "resetAllFilters"
  *   data-action="setConditionFilter|setCategoryFilter" data-value
@@ -15,12 +16,13 @@
  */
 import { onGuestLoad, onOnline, onPageKeydown, onStaticControls, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
+import { onQueuePreview } from '../photos';
 import { onStoreFilterChosen } from '../shell';
 import { fetchLiveParts } from './catalogue';
 import { clearSearch, handleStoreSearchInput, renderStoreFilterControls, resetAllFilters, setCategoryFilter, setConditionFilter } from './filters';
 import { handlePartImageError } from './grid';
 import { handleStorefrontKeydown } from './keys';
-import { closeLightbox, openKodriLightbox, selectLightboxPhoto, stepLightbox } from './lightbox';
+import { closeLightbox, openKodriLightbox, openLightbox, selectLightboxPhoto, stepLightbox } from './lightbox';
 import { renderStoreOpenRequests } from './open-requests';
 import {
   closeProductModal,
@@ -34,7 +36,7 @@ export { fetchLiveParts } from './catalogue';
 export { renderStoreGrid } from './grid';
 export { findPartAnywhere } from './listing-facts';
 export { KODRI_LIGHTBOX_TITLE, openKodriLightbox, openLightbox } from './lightbox';
-export { onOpenRequestCard, renderStoreOpenRequests } from './open-requests';
+export { onOpenRequestCard, renderStoreOpenRequests, renderStoreOpenRequestsHtml } from './open-requests';
 export { conditionBadgeHtml } from './part-card';
 export { closeProductModal, isQuickViewOpen, onQuickViewExtras, openProductModal } from './quick-view';
 
@@ -50,6 +52,8 @@ onStoreFilterChosen(() => fetchLiveParts(true));
 onSessionStep('userLists', () => fetchLiveParts(false));
 onSessionStep('guestLists', () => fetchLiveParts(false));
 onPageKeydown(handleStorefrontKeydown);
+// The photo uploaders' queues open in the same full-screen viewer.
+onQueuePreview(openLightbox);
 
 registerActions({
   fetchLiveParts: (el) => fetchLiveParts(el.dataset['showLoading'] !== 'false'),

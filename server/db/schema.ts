@@ -1,6 +1,9 @@
 // What the API may name: tables, columns, foreign keys and functions of the public schema, read
-// from the catalog after migrations. Every identifier in a request is checked against this.
+// from the catalog after migrations. Every identifier in a request is checked against this. As the
+// hosted query service does, a view that shows the key columns of a table under their own names
+// takes part in that table's foreign keys.
 import type { Queryable } from './database.ts';
+import { viewColumnSources } from './view-sources.ts';
 
 export interface Column {
   name: string;
@@ -45,8 +48,8 @@ export interface Schema {
 }
 
 export async function introspect(db: Queryable): Promise<Schema> {
-  const cols = await db.query<{ rel: string; col: string; type: string }>(
-    `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+  const cols = await db.query<{ oid: string; rel: string; col: string; attnum: number; type: string }>(
+    `select c.oid::text as oid, c.relname as rel, a.attname as col, a.attnum::int as attnum, format_type(a.atttypid, a.atttypmod) as type
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -77,8 +80,9 @@ export async function introspect(db: Queryable): Promise<Schema> {
     if (r.primary) t.pk = r.cols;
     t.uniques.add([...r.cols].sort().join(','));
   }
-  const fk = await db.query<{ name: string; rel: string; ref: string; cols: string[]; refcols: string[] }>(
-    `select con.conname as name, c.relname as rel, r.relname as ref,
+  // Keys from public tables, to tables anywhere: a table behind a public view is reached as the view.
+  const fk = await db.query<{ name: string; rel: string; ref: string; refschema: string; cols: string[]; refcols: string[] }>(
+    `select con.conname as name, c.relname as rel, r.relname as ref, rn.nspname as refschema,
             array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, ord)
                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord) as cols,
             array(select a.attname::text from unnest(con.confkey) with ordinality k(attnum, ord)
@@ -88,9 +92,17 @@ export async function introspect(db: Queryable): Promise<Schema> {
        join pg_namespace n on n.oid = c.relnamespace
        join pg_class r on r.oid = con.confrelid
        join pg_namespace rn on rn.oid = r.relnamespace
-      where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'`,
+      where con.contype = 'f' and n.nspname = 'public'`,
   );
-  const fks = fk.rows.map((r) => ({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols }));
+  // Keys to tables outside public count only where a public view shows the table they reference.
+  const fks: ForeignKey[] = [];
+  const outside: ForeignKey[] = [];
+  for (const r of fk.rows) {
+    const key = { name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols };
+    if (r.refschema === 'public') fks.push(key);
+    else outside.push({ ...key, refTable: `${r.refschema}.${r.ref}` });
+  }
+  await addViewKeys(db, tables, fks, cols.rows, outside);
   const fn = await db.query<{
     name: string;
     retset: boolean;
@@ -131,4 +143,98 @@ export async function introspect(db: Queryable): Promise<Schema> {
     functions.set(r.name, list);
   }
   return { tables, fks, functions };
+}
+
+/**
+ * Views take the keys of the tables they show: a primary key, unique sets and foreign keys (in
+ * both directions) whose every column the view exposes unchanged, under the same names.
+ */
+async function addViewKeys(
+  db: Queryable,
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+  columns: { oid: string; rel: string; col: string; attnum: number }[],
+  outside: ForeignKey[],
+): Promise<void> {
+  const views = await db.query<{ name: string; action: string }>(
+    `select c.relname as name, r.ev_action::text as action
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
+      where n.nspname = 'public' and c.relkind in ('v', 'm')`,
+  );
+  if (views.rows.length === 0) return;
+  const byNumber = new Map(columns.map((c) => [`${c.oid}:${c.attnum}`, c]));
+  const sources = new Map(views.rows.map((v) => [v.name, viewColumnSources(v.action)]));
+  // Tables outside public that views show go by their qualified names ("private.profiles").
+  const elsewhere = [...new Set([...sources.values()].flat().map((s) => s.relation))].filter((oid) => ![...byNumber.keys()].some((k) => k.startsWith(`${oid}:`)));
+  if (elsewhere.length > 0) {
+    const more = await db.query<{ oid: string; rel: string; col: string; attnum: number }>(
+      `select c.oid::text as oid, n.nspname || '.' || c.relname as rel, a.attname as col, a.attnum::int as attnum
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where c.oid = any ($1::oid[]) and n.nspname <> 'public'`,
+      [elsewhere],
+    );
+    for (const c of more.rows) byNumber.set(`${c.oid}:${c.attnum}`, c);
+  }
+  // For each view: the view column showing each "table.column" (through other views too).
+  const shown = new Map<string, Map<string, string>>();
+  const origin = (view: string, column: string, depth = 0): string | null => {
+    const source = sources.get(view)?.find((s) => s.column === column);
+    const target = source ? byNumber.get(`${source.relation}:${source.attnum}`) : undefined;
+    if (!target) return null;
+    if (sources.has(target.rel) && depth < 8) return origin(target.rel, target.col, depth + 1);
+    return `${target.rel}.${target.col}`;
+  };
+  for (const [view, list] of sources) {
+    const m = new Map<string, string>();
+    for (const s of list) {
+      const o = origin(view, s.column);
+      if (o && !m.has(o)) m.set(o, s.column);
+    }
+    shown.set(view, m);
+  }
+  const through = (view: string, table: string, cols: string[]): string[] | null => {
+    const m = shown.get(view)!;
+    const out = cols.map((c) => m.get(`${table}.${c}`));
+    return out.every((c): c is string => c !== undefined) ? out : null;
+  };
+  const tableFks = [...fks, ...outside];
+  for (const view of sources.keys()) {
+    const v = tables.get(view);
+    if (!v) continue;
+    const bases = new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.'))));
+    for (const base of bases) {
+      const t = tables.get(base);
+      if (!t || sources.has(base)) continue;
+      const pk = t.pk.length ? through(view, base, t.pk) : null;
+      if (pk && v.pk.length === 0) v.pk = pk;
+      for (const u of t.uniques) {
+        const mapped = through(view, base, u.split(','));
+        if (mapped) v.uniques.add([...mapped].sort().join(','));
+      }
+    }
+    for (const fk of tableFks) {
+      if (fk.table === fk.refTable) continue;
+      const own = bases.has(fk.table) ? through(view, fk.table, fk.columns) : null;
+      if (own) fks.push({ name: fk.name, table: view, columns: own, refTable: fk.refTable, refColumns: fk.refColumns });
+      const referenced = bases.has(fk.refTable) ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced) fks.push({ name: fk.name, table: fk.table, columns: fk.columns, refTable: view, refColumns: referenced });
+    }
+  }
+  // A view's key to a table outside public leads to the views that show that table, or nowhere.
+  const viewsOf = [...sources.keys()].map((view) => ({ view, bases: new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.')))) }));
+  for (const fk of [...fks]) {
+    if (!fk.refTable.includes('.')) continue;
+    for (const { view, bases } of viewsOf) {
+      const referenced = bases.has(fk.refTable) && fk.table !== view ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced && !fks.some((f) => f.name === fk.name && f.table === fk.table && f.refTable === view)) {
+        fks.push({ ...fk, refTable: view, refColumns: referenced });
+      }
+    }
+  }
+  const kept = fks.filter((f) => !f.refTable.includes('.'));
+  fks.splice(0, fks.length, ...kept);
 }

@@ -31,6 +31,10 @@ create table public.rest_loans (
   borrower_id text not null constraint rest_loans_borrower_fkey references public.rest_authors (id)
 );
 create table public.rest_unique_slugs (slug text primary key);
+-- views embed along the keys of the tables they show, renamed or through another view
+create view public.rest_recent_books as select b.id, b.author_id as writer_id, b.title from public.rest_books b where b.year >= 2018;
+create view public.rest_recent_books_again as select r.id, r.writer_id from public.rest_recent_books r where r.id > 1;
+create view public.rest_book_guesses as select b.id, b.title as author_id from public.rest_books b;
 -- owner-only rows decided by policies
 create table public.rest_private_notes (
   id serial primary key,
@@ -114,6 +118,23 @@ describe('reads', () => {
     const nested = await anon.from('rest_loans').select('lender:rest_authors!rest_loans_lender_fkey(name, rest_books(id)), borrower:rest_authors!borrower_id(name)');
     expect(nested.error).toBeNull();
     expect(nested.data).toEqual([{ lender: { name: 'Ali', rest_books: [{ id: 1 }, { id: 2 }] }, borrower: { name: 'Huda' } }]);
+  });
+
+  it('embeds from and into a view along the keys of the table it shows', async () => {
+    const fromView = await anon.from('rest_recent_books').select('id, writer:rest_authors(name), rest_reviews(stars)').order('id');
+    expect(fromView.error).toBeNull();
+    expect(fromView.data).toEqual([
+      { id: 1, writer: { name: 'Ali' }, rest_reviews: [{ stars: 5 }, { stars: 3 }] },
+      { id: 2, writer: { name: 'Ali' }, rest_reviews: [{ stars: 4 }] },
+      { id: 3, writer: { name: 'Huda' }, rest_reviews: [] },
+    ]);
+    const intoView = await anon.from('rest_authors').select('id, rest_recent_books(id)').in('id', ['a1', 'a3']).order('id');
+    expect(intoView.data).toEqual([{ id: 'a1', rest_recent_books: [{ id: 1 }, { id: 2 }] }, { id: 'a3', rest_recent_books: [] }]);
+    const twice = await anon.from('rest_recent_books_again').select('id, rest_authors(name)').order('id');
+    expect(twice.data).toEqual([{ id: 2, rest_authors: { name: 'Ali' } }, { id: 3, rest_authors: { name: 'Huda' } }]);
+    // A view column named like the key but showing another column is no key.
+    const guessed = await anon.from('rest_book_guesses').select('id, rest_authors(name)');
+    expect(guessed.error).toMatchObject({ code: 'PGRST200' });
   });
 
   it('orders and limits an embedded list', async () => {

@@ -54,7 +54,18 @@ export interface TestServerOptions {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const port = await freePort();
+  // The port is chosen before the server listens (its URL goes into tokens and seeded data), so
+  // another process of the run may take it in between: then start again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, await freePort());
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 5) throw err;
+    }
+  }
+}
+
+async function startOnce(options: TestServerOptions, port: number): Promise<TestServer> {
   const baseUrl = process.env.DATABASE_URL;
   const template = baseUrl ? postgresTemplate() : null;
   const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test', template: template ?? undefined }) : null;

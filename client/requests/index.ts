@@ -1,0 +1,65 @@
+/**
+ * The Kodri requests subsystem's public surface: posting a request, the customer's request
+ * cards with their quotes, and the open request feed. Importing it draws the customer's cards
+ * on the orders tab and the feed's cards in both places, starts the feed's guest load with its
+ * loading state, reloads the feed (without it) when the page comes back on line and at sign-in,
+ * redraws the feed's viewer controls and empties both photo queues at sign-out, and registers
+ * the actions of its markup:
+ *   data-action-submit="handleKodriSubmit", data-action="resetKodriForm"     the request form
+ *   data-action="fetchOpenKodriFeed" data-show-loading="true|false"          refresh, retry
+ *   data-action="confirmDeleteKodriRequest" data-request-id
+ *   data-action="handleAcceptKodriQuote" data-quote-id data-request-id data-merchant-id
+ *   data-action="openKodriChat" data-request-id data-customer-id data-merchant-id
+ *   data-action="openKodriRequestChats" data-request-id
+ *   data-action="openPublicKodriChat" data-request-id data-customer-id
+ *   data-action="jumpToMerchantKodriQuote" data-request-id
+ */
+import { joinHtml, onGuestLoad, onOnline, registerActions } from '../core';
+import { onSessionStep } from '../accounts';
+import { onClientKodriCards } from '../cart';
+import { clearAllFileQueues } from '../photos';
+import { onTabEnter } from '../shell';
+import { onOpenRequestCard } from '../storefront';
+import { handleAcceptKodriQuote } from './accept';
+import { renderClientKodriCardHtml } from './client-card';
+import { confirmDeleteKodriRequest } from './delete';
+import {
+  fetchOpenKodriFeed,
+  jumpToMerchantKodriQuote,
+  openKodriChat,
+  openKodriRequestChats,
+  openPublicKodriChat,
+  renderOpenKodriCard,
+  renderOpenKodriFeeds,
+} from './open-feed';
+import { handleKodriSubmit, resetKodriForm } from './submit';
+
+export { handleAcceptKodriQuote } from './accept';
+export { canDeleteKodriRequest, renderClientKodriCardHtml } from './client-card';
+export { confirmDeleteKodriRequest, onKodriRequestDeleted } from './delete';
+export { highlightNewKodriRequest } from './highlight';
+export { fetchOpenKodriFeed, jumpToMerchantKodriQuote, openPublicKodriChat, renderOpenKodriCard, renderOpenKodriFeeds } from './open-feed';
+export { handleKodriSubmit, resetKodriForm, setKodriSubmitState } from './submit';
+
+onClientKodriCards((requests) => joinHtml(requests.map((r) => renderClientKodriCardHtml(r))));
+onOpenRequestCard((request, index) => renderOpenKodriCard(request, index));
+onGuestLoad('open-feed', () => fetchOpenKodriFeed(true));
+onOnline('open-feed', () => fetchOpenKodriFeed(false));
+onSessionStep('userLists', () => fetchOpenKodriFeed(false));
+onSessionStep('signedOut', () => {
+  clearAllFileQueues();
+  renderOpenKodriFeeds();
+});
+onTabEnter('kodri', renderOpenKodriFeeds);
+
+registerActions({
+  handleKodriSubmit: (_el, event) => handleKodriSubmit(event),
+  resetKodriForm: () => resetKodriForm(),
+  fetchOpenKodriFeed: (el) => fetchOpenKodriFeed(el.dataset['showLoading'] === 'true'),
+  confirmDeleteKodriRequest: (el) => confirmDeleteKodriRequest(el.dataset['requestId']),
+  handleAcceptKodriQuote: (el) => handleAcceptKodriQuote(el.dataset['quoteId'], el.dataset['requestId'], el.dataset['merchantId']),
+  openKodriChat: (el) => openKodriChat(el.dataset['requestId'], el.dataset['customerId'], el.dataset['merchantId']),
+  openKodriRequestChats: (el) => openKodriRequestChats(el.dataset['requestId']),
+  openPublicKodriChat: (el) => openPublicKodriChat(el.dataset['requestId'], el.dataset['customerId']),
+  jumpToMerchantKodriQuote: (el) => jumpToMerchantKodriQuote(el.dataset['requestId']),
+});
