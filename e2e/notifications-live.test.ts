@@ -4,12 +4,13 @@
 // once and a status change the customer's progress line; a burst of changes gives one reload; no
 // event arrives after sign-out; an entry leads where it is about in either mode; and the feed
 // catches up after the server cut the sockets, after the page was offline and after it was hidden.
-import type { Browser, Page, Request, WebSocket } from 'playwright-core';
+import type { Browser, Page, Request, Route, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
 import { rowsOf, signInThroughDialog, waitForToast } from './cart-steps';
+import { openSignedIn, uniqueEmail } from './layer-steps';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -256,6 +257,48 @@ describe('notifications and live updates', () => {
     await merchantPage.click('#btn-mode-store');
   });
 
+  it('the list shows its three states; mark-all marks every entry read, and a refusal says so and changes nothing', async () => {
+    const guest = await openPage();
+    await guest.click('#btn-notifications');
+    await guest.locator('#notifications-list', { hasText: 'سجّل دخولك لتصلك الإشعارات الفورية للطلبات وعروض الكودري.' }).waitFor();
+    expect(await guest.locator('#btn-mark-all-read').isVisible()).toBe(false);
+    expect(await guest.textContent('#notif-unread-pill')).toBe('الكل مقروء');
+    await guest.locator('#notifications-list [data-action="openAuthModal"]').click();
+    await guest.locator('#auth-modal').waitFor({ state: 'visible' });
+    expect(await guest.locator('#notifications-popover').getAttribute('class')).not.toContain('is-open');
+    await guest.context().close();
+
+    const newcomer = await openSignedIn(server, browser, { email: uniqueEmail('live-empty') });
+    await newcomer.click('#btn-notifications');
+    await newcomer.locator('#notifications-list', { hasText: 'لا توجد إشعارات حالياً' }).waitFor();
+    await newcomer.context().close();
+
+    await server.sql(`insert into public.notifications (user_id, title, body) values ($1, 'قبل التحديد', 'نص')`, [MERCHANT_ID]);
+    await waitForToast(merchantPage, 'قبل التحديد: نص');
+    await expect.poll(() => merchantPage.locator('#toast-container .toast').count(), { timeout: 10_000 }).toBe(0);
+    const unread = await bellCount(merchantPage);
+    expect(unread).toBeGreaterThan(0);
+    await merchantPage.click('#btn-notifications');
+    const refuse = async (route: Route): Promise<void> =>
+      route.request().method() === 'PATCH' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' }) : route.fallback();
+    await merchantPage.route('**/rest/v1/notifications?*', refuse);
+    await merchantPage.click('#btn-mark-all-read');
+    await waitForToast(merchantPage, 'تعذر تحديث الإشعارات حالياً');
+    expect(await bellCount(merchantPage)).toBe(unread);
+    expect(await merchantPage.locator('#notifications-list .notif-item.is-unread').count()).toBe(unread);
+    await merchantPage.unroute('**/rest/v1/notifications?*', refuse);
+
+    await merchantPage.click('#btn-mark-all-read');
+    await waitForToast(merchantPage, 'تم تحديد جميع الإشعارات كمقروءة');
+    expect(await bellCount(merchantPage)).toBe(0);
+    expect(await merchantPage.locator('#notif-dot').isVisible()).toBe(false);
+    expect(await merchantPage.textContent('#notif-unread-pill')).toBe('الكل مقروء');
+    expect(await merchantPage.locator('#notifications-list .notif-item.is-unread').count()).toBe(0);
+    expect(rowsOf(await server.sql(`select id from public.notifications where user_id = $1 and not is_read`, [MERCHANT_ID]))).toEqual([]);
+    await merchantPage.keyboard.press('Escape');
+    await expect.poll(() => merchantPage.locator('#notifications-popover.is-open').count()).toBe(0);
+  });
+
   it.each([
     [
       'the server closes every socket',
@@ -308,7 +351,11 @@ describe('notifications and live updates', () => {
     await server.sql(`insert into public.notifications (user_id, title, body) values ($1, 'بعد العودة', 'نص')`, [customerId]);
     await waitForToast(customerPage, 'بعد العودة: نص');
     expect(await toasts()).not.toContain('بعد الخروج: نص');
-    for (const page of [merchantPage, customerPage]) await expectNoConsoleErrors(page, [(e) => /net::ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket/.test(e.text)]);
+    // Besides the cut connections, only the mark-all refusal the test made.
+    const expected = (e: { text: string; url: string }): boolean =>
+      /net::ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket|Notifications update error: \{"message":"down"\}/.test(e.text) ||
+      (/status of 503/.test(e.text) && e.url.includes('/rest/v1/notifications?'));
+    for (const page of [merchantPage, customerPage]) await expectNoConsoleErrors(page, [expected]);
   });
 });
 

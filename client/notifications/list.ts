@@ -100,6 +100,9 @@ export function renderNotifications(): void {
   pill?.classList.toggle('pill--accent', unread > 0);
   pill?.classList.toggle('pill--muted', unread === 0);
   byId('btn-notifications')?.setAttribute('aria-label', unread > 0 ? `الإشعارات (${unread} جديد)` : 'الإشعارات');
+  // Signed out there is nothing to mark.
+  const markAll = byId(MARK_ALL_ID);
+  if (markAll) markAll.hidden = !state.user;
   setHtml(byId('notifications-list'), listMarkup());
 }
 

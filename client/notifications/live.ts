@@ -61,22 +61,19 @@ function runLiveRefresh(): void {
   const feed = refreshFeed || all;
   refreshFeed = false;
   refreshAll = false;
-  // Signed out meanwhile: the sign-out drew the lists empty already.
-  if (!state.user) return;
+  // After a sign-out each loader finds no user and draws its signed-out state.
   runLiveReload('customer-lists');
   if (feed) runLiveReload('open-feed');
   if (state.profile?.role === 'merchant') runLiveReload('merchant-data');
-  if (all) {
+  if (all && state.user) {
     void fetchLiveNotifications();
     runLiveReload('resync');
   }
 }
 
-/** Removes every live channel; a reload already scheduled is dropped. */
+/** Removes every live channel; a reload already scheduled still fires once. */
 export async function teardownLiveChannels(): Promise<void> {
   generation++;
-  if (liveDataRefreshTimer) clearTimeout(liveDataRefreshTimer);
-  liveDataRefreshTimer = null;
   const channels = liveChannels;
   liveChannels = [];
   liveUserId = null;
