@@ -4,6 +4,9 @@
 // once and a status change the customer's progress line; a burst of changes gives one reload; no
 // event arrives after sign-out; an entry leads where it is about in either mode; and the feed
 // catches up after the server cut the sockets, after the page was offline and after it was hidden.
+// Screenshots land in e2e/screenshots/ (git-ignored).
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page, Request, Route, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -20,6 +23,8 @@ const MERCHANT_ID = 'd1000000-0000-4000-8000-000000000001';
 const CUSTOMER_EMAIL = 'live.customer@example.ly';
 const CUSTOMER_PASSWORD = 'kodri-live-42';
 const REALTIME_CODE = /\/assets\/realtime-library-[^/]+\.js$/;
+
+const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
 
 let server: TestServer;
 let browser: Browser;
@@ -122,6 +127,7 @@ async function statusShown(page: Page, orderId: string): Promise<string | null> 
 }
 
 beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
   [server, browser] = await Promise.all([startTestServer({ seed: true, env: { DEMO_PASSWORD } }), launchBrowser()]);
   const signed = await server.signUp(CUSTOMER_EMAIL, CUSTOMER_PASSWORD, {
     full_name: 'نوري الساحلي',
@@ -182,8 +188,14 @@ describe('notifications and live updates', () => {
     await expect.poll(() => ordersReads(merchantPage, MERCHANT_ID).length, { timeout: 1000 }).toBeGreaterThan(reloads);
     expect(Date.now() - placed).toBeLessThan(1500);
 
+    await expect.poll(() => merchantPage.locator('#toast-container .toast').count(), { timeout: 10_000 }).toBe(0);
+    await merchantPage.screenshot({ path: `${SCREENSHOTS}bell-with-badge-390x844.png` });
     await merchantPage.click('#btn-notifications');
     const first = merchantPage.locator('#notifications-list .notif-item').first();
+    await first.waitFor();
+    // Its opening animation done (the entries' own pulse goes on).
+    await merchantPage.locator('#notifications-popover').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await merchantPage.screenshot({ path: `${SCREENSHOTS}notifications-popover-390x844.png` });
     expect(await first.locator('.notif-item__title').textContent()).toBe('طلب جديد في \u2066Kodri+\u2069');
     expect(await first.getAttribute('class')).toContain('is-unread');
     expect(await merchantPage.textContent('#notif-unread-pill')).toBe(`${before + 1} جديد`);
