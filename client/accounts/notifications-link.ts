@@ -15,7 +15,10 @@ import { closeAccountPopover } from './header';
 import { onSessionStep } from './session-sync';
 
 onSessionStep('channelsTeardown', teardownLiveChannels);
-onSessionStep('channels', setupLiveSubscriptions);
+// The lists load meanwhile: on a slow network they need not wait for the realtime code.
+onSessionStep('channels', (userId) => {
+  void setupLiveSubscriptions(userId);
+});
 onSessionStep('notifications', fetchLiveNotifications);
 onSessionStep('signedOut', renderNotifications);
 onAccountControlsOpen(closeNotificationsPopover);
