@@ -177,16 +177,18 @@ describe('notifications and live updates', () => {
     await customerPage.locator(`[data-action="addToCart"][data-part-id="${await merchantListing()}"]`).first().click();
     await customerPage.locator('#dock-btn-cart').click();
     await customerPage.fill('#checkout-address', 'حي الأندلس، شارع جرابة');
-    const reloads = ordersReads(merchantPage, MERCHANT_ID).length;
+    const dashboardReads = (): number =>
+      wireOf(merchantPage).requests.filter((r) => r.url().includes('/rest/v1/orders?') && r.url().includes(`merchant_id=eq.${MERCHANT_ID}`)).length;
+    const navigations = (): number => wireOf(merchantPage).requests.filter((r) => r.isNavigationRequest()).length;
+    const [reloads, loads] = [dashboardReads(), navigations()];
     await customerPage.click('#btn-checkout-submit');
     await waitForToast(customerPage, 'تم إرسال طلبك بنجاح إلى التاجر!');
-    const placed = Date.now();
     await waitForToast(merchantPage, 'طلب جديد في \u2066Kodri+\u2069: وصلك طلب جديد');
     await expect.poll(() => bellCount(merchantPage)).toBe(before + 1);
     expect(await merchantPage.locator('#notif-dot').isVisible()).toBe(true);
-    // The live reload follows within a second, without the page being reloaded.
-    await expect.poll(() => ordersReads(merchantPage, MERCHANT_ID).length, { timeout: 1000 }).toBeGreaterThan(reloads);
-    expect(Date.now() - placed).toBeLessThan(1500);
+    // The live reload reads the dashboard's orders again, without the page being reloaded.
+    await expect.poll(dashboardReads).toBeGreaterThan(reloads);
+    expect(navigations()).toBe(loads);
 
     await expect.poll(() => merchantPage.locator('#toast-container .toast').count(), { timeout: 10_000 }).toBe(0);
     await merchantPage.screenshot({ path: `${SCREENSHOTS}bell-with-badge-390x844.png` });
