@@ -23,6 +23,10 @@ create table public.fx_specs (id integer primary key, data jsonb not null);
 create table public.fx_numbers (n integer primary key);
 create table public.fx_notes (id serial primary key, body text not null);
 create table public.fx_counter (n integer not null);
+-- two keys to one table: an embed by the table's name is ambiguous
+create table public.fx_transfers (id integer primary key,
+  from_user integer constraint fx_transfers_from_fkey references public.fx_users (id),
+  to_user integer constraint fx_transfers_to_fkey references public.fx_users (id));
 create function public.fx_all_users() returns setof public.fx_users language sql stable as $$ select * from public.fx_users $$;
 create function public.fx_users_by_status(p_status text) returns setof public.fx_users language sql stable as $$ select * from public.fx_users where status = p_status $$;
 create function public.fx_add(a integer, b integer) returns integer language sql immutable as $$ select a + b $$;
@@ -55,6 +59,8 @@ interface Case {
   path: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** A body sent as is, not as JSON. */
+  raw?: string;
   status: number;
   /** The whole body: JSON parsed, text for CSV, null for none. */
   expect: unknown;
@@ -63,8 +69,9 @@ interface Case {
 }
 
 async function call(c: Case): Promise<{ status: number; body: unknown; range: string | null; type: string | null }> {
-  const headers: Record<string, string> = { apikey: server.anonKey, ...(c.body !== undefined ? { 'content-type': 'application/json' } : {}), ...c.headers };
-  const res = await fetch(`${server.url}/rest/v1/${c.path}`, { method: c.method ?? 'GET', headers, body: c.body === undefined ? undefined : JSON.stringify(c.body) });
+  const sent = c.raw ?? (c.body === undefined ? undefined : JSON.stringify(c.body));
+  const headers: Record<string, string> = { apikey: server.anonKey, ...(sent !== undefined ? { 'content-type': 'application/json' } : {}), ...c.headers };
+  const res = await fetch(`${server.url}/rest/v1/${c.path}`, { method: c.method ?? 'GET', headers, body: sent });
   const text = await res.text();
   let body: unknown = text === '' ? null : text;
   if ((res.headers.get('content-type') ?? '').includes('json') && text !== '') body = JSON.parse(text);
@@ -310,4 +317,42 @@ describe('procedures', () => {
     await check({ method: 'POST', path: 'rpc/fx_bump', body: {}, status: 200, expect: 1 });
     expect(await server.sql('select n from public.fx_counter')).toEqual([{ n: 1 }]);
   });
+});
+
+describe('errors', () => {
+  it.each<[string, Case]>([
+    ['an ambiguous embed lists the candidates', {
+      path: 'fx_transfers?select=id,fx_users(id)',
+      status: 300,
+      expect: err(
+        'PGRST201',
+        "Could not embed because more than one relationship was found for 'fx_transfers' and 'fx_users'",
+        [
+          { cardinality: 'many-to-one', embedding: 'fx_transfers with fx_users', relationship: 'fx_transfers_from_fkey using fx_transfers(from_user) and fx_users(id)' },
+          { cardinality: 'many-to-one', embedding: 'fx_transfers with fx_users', relationship: 'fx_transfers_to_fkey using fx_transfers(to_user) and fx_users(id)' },
+        ],
+        "Try changing 'fx_users' to one of the following: 'fx_users!fx_transfers_from_fkey', 'fx_users!fx_transfers_to_fkey'. Find the desired relationship in the 'details' key.",
+      ),
+    }],
+    ['a schema that is not exposed', {
+      path: 'fx_users?select=id', headers: { 'accept-profile': 'auth' },
+      status: 406, expect: err('PGRST106', 'Invalid schema: auth', null, 'Only the following schemas are exposed: public'),
+    }],
+    ['a path below a table', { path: 'fx_users/1', status: 404, expect: err('PGRST125', 'Invalid path specified in request URL') }],
+    ['a value of the wrong type', { path: 'fx_numbers?n=eq.x', status: 400, expect: err('22P02', 'invalid input syntax for type integer: "x"') }],
+    ['a negative limit', { path: 'fx_numbers?limit=-1', status: 416, expect: err('PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.') }],
+    ['one object asked of none', {
+      path: 'fx_numbers?n=eq.99', headers: { accept: 'application/vnd.pgrst.object+json' },
+      status: 406, expect: err('PGRST116', 'Cannot coerce the result to a single JSON object', 'The result contains 0 rows'),
+    }],
+    ['a body that is not JSON', { method: 'POST', path: 'fx_notes', raw: 'not json', status: 400, expect: err('PGRST102', 'Empty or invalid json') }],
+    ['an insert naming an unknown column', {
+      method: 'POST', path: 'fx_notes', body: { nope: 1 },
+      status: 400, expect: err('PGRST204', "Could not find the 'nope' column of 'fx_notes' in the schema cache"),
+    }],
+    ['a duplicate key', {
+      method: 'POST', path: 'fx_numbers', body: { n: 1 },
+      status: 409, expect: err('23505', 'duplicate key value violates unique constraint "fx_numbers_pkey"', 'Key (n)=(1) already exists.'),
+    }],
+  ])('%s', async (_label, c) => check(c));
 });
