@@ -61,8 +61,13 @@ const ARRAY = new Set(['*/*', 'application/*', 'application/json', 'application/
  * The first media type of the Accept header this server writes, by quality then order; none
  * of them is the hosted 406 (the plan media type included: a hosted project keeps it off).
  */
+const PLAIN: Media = Object.freeze({ kind: 'json', single: false, stripNulls: false });
+const ONE: Media = Object.freeze({ kind: 'json', single: true, stripNulls: false });
+
 export function negotiate(header: string | null): Media {
-  if (header === null || header.trim() === '') return { kind: 'json', single: false, stripNulls: false };
+  // What the client library and browsers send, without parsing.
+  if (header === null || header === '' || header === '*/*' || header === 'application/json') return PLAIN;
+  if (header === 'application/vnd.pgrst.object+json') return ONE;
   const offered = header
     .split(',')
     .map((raw, order) => {
