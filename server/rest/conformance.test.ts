@@ -272,6 +272,18 @@ describe('writes, in order', () => {
       method: 'DELETE', path: 'fx_notes?body=eq.d', headers: { prefer: 'handling=strict, foo, bar' },
       status: 400, expect: err('PGRST122', 'Invalid preferences given with handling=strict', 'Invalid preferences: foo, bar'),
     }, ['d']],
+    ['missing=default where every row names every column: as without it', {
+      method: 'POST', path: 'fx_notes?select=body', headers: { prefer: 'missing=default,return=representation' }, body: [{ body: 'h' }],
+      status: 201, expect: [{ body: 'h' }],
+    }, ['d', 'h']],
+    ['missing=default where a row lacks a column: refused here', {
+      method: 'POST', path: 'fx_notes', headers: { prefer: 'missing=default' }, body: [{ id: 90, body: 'i' }, { body: 'j' }],
+      status: 400, expect: err('PGRST127', 'Feature not implemented', "The preference 'missing=default' is not implemented here"),
+    }, ['d', 'h']],
+    ['tx=rollback: refused here', {
+      method: 'DELETE', path: 'fx_notes?body=eq.d', headers: { prefer: 'tx=rollback' },
+      status: 400, expect: err('PGRST127', 'Feature not implemented', "The preference 'tx=rollback' is not implemented here"),
+    }, ['d', 'h']],
   ])('%s', async (_label, c, after) => {
     await check(c);
     expect(await notes()).toEqual(after);

@@ -12,6 +12,8 @@ export interface Prefer {
   strict: boolean;
   /** With `handling=strict`, an update or delete touching more rows than this is refused. */
   maxAffected: number | null;
+  /** `missing=default`: a key missing from a row of a bulk insert takes the column's default. */
+  missingDefault: boolean;
 }
 
 const KNOWN = new Map<string, (p: Prefer) => void>([
@@ -25,10 +27,19 @@ const KNOWN = new Map<string, (p: Prefer) => void>([
   ['resolution=ignore-duplicates', (p) => void (p.resolution = 'ignore')],
   ['handling=strict', (p) => void (p.strict = true)],
   ['handling=lenient', () => {}],
+  ['tx=commit', () => {}],
 ]);
 
+/** Preferences the hosted service honours and this one does not: refused rather than ignored. */
+const UNSUPPORTED = /^(timezone|tx|params)=/;
+
+const notImplemented = (pref: string): RestError =>
+  new RestError(400, 'PGRST127', 'Feature not implemented', `The preference '${pref}' is not implemented here`);
+
+export { notImplemented };
+
 export function parsePrefer(header: string | null): Prefer {
-  const p: Prefer = { representation: false, count: null, resolution: null, strict: false, maxAffected: null };
+  const p: Prefer = { representation: false, count: null, resolution: null, strict: false, maxAffected: null, missingDefault: false };
   const invalid: string[] = [];
   for (const part of (header ?? '').split(',')) {
     const v = part.trim();
@@ -37,6 +48,8 @@ export function parsePrefer(header: string | null): Prefer {
     const max = /^max-affected=(\d{1,12})$/.exec(v);
     if (known) known(p);
     else if (max) p.maxAffected = Number(max[1]);
+    else if (v === 'missing=default') p.missingDefault = true;
+    else if (UNSUPPORTED.test(v)) throw notImplemented(v);
     else invalid.push(v);
   }
   if (p.strict && invalid.length > 0) {

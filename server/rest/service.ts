@@ -6,7 +6,7 @@ import type { Fn, Schema, Table } from '../db/schema.ts';
 import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
-import { contentType, negotiate, parsePrefer, type CountKind, type Media, type Prefer } from './negotiation.ts';
+import { contentType, negotiate, notImplemented, parsePrefer, type CountKind, type Media, type Prefer } from './negotiation.ts';
 import { checkName, hasOperator, parseField, parseGroup, parseInteger, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
 import { column, csvBody, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, plainScope, rootWhere, orderSql, pagingSql, selectList, withoutDeadline, type BuildContext, type LevelOptions } from './sql.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from '../config.ts';
@@ -428,6 +428,8 @@ export class RestService {
       ? splitTop(columnsParam, 'columns parameter').map((c) => checkName(c, 'columns parameter'))
       : [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const cols = names.map((k) => this.#writableColumn(table, k));
+    // Rows that name different columns would take a default where the hosted service does; here they would take null.
+    if (prefer.missingDefault && rows.some((r) => cols.some((c) => !Object.hasOwn(r, c)))) throw notImplemented('missing=default');
     if (cols.length === 0) {
       if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
       return `insert into ${t} as t0 default values`;
