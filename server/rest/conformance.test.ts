@@ -30,6 +30,7 @@ create table public.fx_transfers (id integer primary key,
 create function public.fx_all_users() returns setof public.fx_users language sql stable as $$ select * from public.fx_users $$;
 create function public.fx_users_by_status(p_status text) returns setof public.fx_users language sql stable as $$ select * from public.fx_users where status = p_status $$;
 create function public.fx_add(a integer, b integer) returns integer language sql immutable as $$ select a + b $$;
+create function public.fx_sum(variadic v integer[]) returns integer language sql immutable as $$ select sum(x)::int from unnest(v) x $$;
 create function public.fx_bump() returns integer language sql as $$ update public.fx_counter set n = n + 1 returning n $$;
 insert into public.fx_collections values (1, 'root', null), (2, 'brakes', 1), (3, 'engine', 1), (4, 'pads', 2);
 insert into public.fx_lab values (1, 'a', null), (2, 'b', 1);
@@ -316,6 +317,9 @@ describe('procedures', () => {
     ['GET with the arguments in the query string', { path: 'rpc/fx_users_by_status?p_status=OFFLINE&select=username&order=id.desc', status: 200, expect: [{ username: 'omar' }, { username: 'huda' }] }],
     ['GET with arguments and a filter', { path: 'rpc/fx_users_by_status?p_status=OFFLINE&id=eq.2&select=id', status: 200, expect: [{ id: 2 }] }],
     ['GET of a value', { path: 'rpc/fx_add?a=1&b=2', status: 200, expect: 3 }],
+    ['GET with a repeated argument of a variadic function', { path: 'rpc/fx_sum?v=1&v=2&v=4', status: 200, expect: 7 }],
+    ['GET with one argument of a variadic function', { path: 'rpc/fx_sum?v=5', status: 200, expect: 5 }],
+    ['POST of a variadic function with a list', { method: 'POST', path: 'rpc/fx_sum', body: { v: [1, 2] }, status: 200, expect: 3 }],
     ['GET of a function that writes: the read-only transaction refuses it', {
       path: 'rpc/fx_bump', status: 405, expect: err('25006', 'cannot execute UPDATE in a read-only transaction'),
     }],

@@ -472,7 +472,9 @@ export class RestService {
     if (read) {
       for (const [k, v] of url.searchParams) {
         if (RESERVED.has(k) || k.includes('.') || k === 'or' || k === 'and' || hasOperator(v)) continue;
-        body[k] = v;
+        // A repeated argument is a list (for a variadic or array parameter).
+        const seen = body[k];
+        body[k] = seen === undefined ? v : Array.isArray(seen) ? [...seen, v] : [seen, v];
         argKeys.add(k);
       }
     } else {
@@ -482,6 +484,8 @@ export class RestService {
     }
     const given = Object.keys(body);
     const fn = this.#findFunction(name, given);
+    // One value of a variadic parameter over GET is a list of one.
+    for (const a of fn.args) if (a.variadic && read && typeof body[a.name] === 'string') body[a.name] = [body[a.name]];
     const levels = parseLevels(url, argKeys);
     const patterns = patternsOf(levels);
     const ctx = this.#context(levels);
@@ -492,7 +496,7 @@ export class RestService {
     const call =
       args.length === 0
         ? `public.${ident(fn.name)}()`
-        : `public.${ident(fn.name)}(${args.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
+        : `public.${ident(fn.name)}(${args.map((a) => `${a.variadic ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
     const from = args.length === 0 ? '' : ` from json_to_record(${ctx.params.add(JSON.stringify(body))}::json) as _a(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     // The rows read as the hosted service reads them: under the name pgrst_call, which its errors name.
     const rowsOf: Table = {
