@@ -15,7 +15,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } from './http.ts';
-import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
+import { acceptedEncoding, ANSWER_GZIP, gzipAnswer, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { clientAddress } from './client-address.ts';
 import { EngineGate, gated, inLane } from './db/gate.ts';
 import { openPglite } from './db/pglite.ts';
@@ -93,15 +93,19 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-/** JSON built for one request, compressed on the way out when the client takes gzip. */
-async function encodeJson(headers: Record<string, string>, body: string | Uint8Array, status: number, acceptEncoding: string | undefined, range: boolean): Promise<string | Uint8Array> {
-  if (headers['content-encoding'] || !isCompressible(headers['content-type'] ?? null) || !headers['content-type']!.includes('json')) return body;
-  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-  if (size < MIN_COMPRESS_BYTES || status === 206 || range) return body;
+/**
+ * A body built in memory as the bytes to send (one encoding of the text, whose length is then
+ * known): JSON gzipped when the client takes it and it is large enough to gain from it.
+ */
+function encodeBody(headers: Record<string, string>, body: string | Uint8Array, status: number, acceptEncoding: string | undefined, range: boolean): Uint8Array {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const type = headers['content-type'] ?? null;
+  if (headers['content-encoding'] || !isCompressible(type) || !type!.includes('json')) return bytes;
+  if (bytes.byteLength < MIN_COMPRESS_BYTES || status === 206 || range) return bytes;
   headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
-  if (acceptedEncoding(acceptEncoding ?? null, ['gzip']) !== 'gzip') return body;
+  if (acceptedEncoding(acceptEncoding ?? null, ['gzip']) !== 'gzip') return bytes;
   headers['content-encoding'] = 'gzip';
-  return compress(body, 'gzip', 'fast');
+  return gzipAnswer(bytes);
 }
 
 /**
@@ -120,7 +124,7 @@ async function sendChunks(res: ServerResponse, req: IncomingMessage, status: num
   res.writeHead(status, headers);
   const source = Readable.from(body.parts);
   try {
-    await (gzip ? pipeline(source, createGzip({ level: 4 }), res) : pipeline(source, res));
+    await (gzip ? pipeline(source, createGzip(ANSWER_GZIP), res) : pipeline(source, res));
   } catch (err) {
     // A client that went away midway is no fault of ours.
     if (!res.destroyed) throw err;
@@ -136,8 +140,8 @@ async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Pr
     return;
   }
   if (isChunks(reply.body)) return sendChunks(res, req, reply.status, headers, reply.body);
-  const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
-  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  const body = encodeBody(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  headers['content-length'] = String(body.byteLength);
   res.writeHead(reply.status, headers);
   res.end(body);
 }
@@ -194,7 +198,11 @@ export interface StartOptions {
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const opened = options.database ?? (await openDatabase(config));
   const { embeddedQueuePerClient, embeddedQueueTotal } = config.requestLimits;
-  const db = opened.engine === 'pglite' ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
+  // Only the embedded engine waits in lines; PostgreSQL's pool serves everyone at once. The lines
+  // follow a request through async local storage, whose hooks tax every promise in the process,
+  // so a server on PostgreSQL never turns them on.
+  const lined = opened.engine === 'pglite';
+  const db = lined ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
   let ready = false;
   let schema: Schema;
   try {
@@ -270,7 +278,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   };
   const server: Server = createServer((req, res) => {
     const address = clientAddress(req.socket.remoteAddress, req.headers, config.trustedProxies);
-    const done = inLane(address, () => answer(req, res, address));
+    const done = lined ? inLane(address, () => answer(req, res, address)) : answer(req, res, address);
     answering.add(done);
     void done.finally(() => answering.delete(done));
   });

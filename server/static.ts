@@ -173,7 +173,7 @@ export class StaticFiles {
     let entry = this.#compressed.get(key);
     if (!entry) {
       if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
-      entry = readFile(file).then((plain) => compress(plain, encoding, 'max'));
+      entry = readFile(file).then((plain) => compress(plain, encoding));
       // A failure is not kept: the next request tries again.
       entry.catch(() => this.#compressed.delete(key));
       this.#compressed.set(key, entry);
