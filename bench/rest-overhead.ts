@@ -81,7 +81,7 @@ async function pgliteSetup(): Promise<Setup> {
     await maker.close();
     cpSync(join(folder, 'pgdata'), join(copy, 'pgdata'), { recursive: true });
     const key = loadConfig({ DATA_DIR: folder }, { prepare: false }).publishableKey;
-    const server = await startServerProcess(productionCommand(), env);
+    const server = await startServerProcess(await productionCommand(), env);
     const direct = await openPglite(join(copy, 'pgdata'));
     return {
       server,
@@ -112,7 +112,7 @@ async function postgresSetup(adminUrl: string): Promise<Setup> {
   };
   let server: ServerProcess | null = null;
   try {
-    server = await startServerProcess(productionCommand(), { DATA_DIR: folder, DATABASE_URL: scratch.url, SEED_DEMO: '1', BUILD_CLIENT: '0' });
+    server = await startServerProcess(await productionCommand(), { DATA_DIR: folder, DATABASE_URL: scratch.url, SEED_DEMO: '1', BUILD_CLIENT: '0' });
     const direct = await openPostgres(scratch.url);
     await addCatalogue(direct, server.url);
     const key = loadConfig({ DATA_DIR: folder }, { prepare: false }).publishableKey;
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   const engines: { name: string; setup: () => Promise<Setup> }[] = [{ name: 'pglite', setup: pgliteSetup }];
   const adminUrl = process.env.DATABASE_URL;
   if (adminUrl) engines.push({ name: 'postgres', setup: () => postgresSetup(adminUrl) });
-  console.log(`storefront query, ${ROUNDS} rounds of ${RUNS} runs each side, the server in its own process (${productionCommand().name})`);
+  console.log(`storefront query, ${ROUNDS} rounds of ${RUNS} runs each side, the server in its own process (${(await productionCommand()).name})`);
   for (const engine of engines) {
     const setup = await engine.setup();
     try {

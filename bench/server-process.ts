@@ -65,7 +65,8 @@ export async function startServerProcess(command: Command, env: Record<string, s
   }
 }
 
-/** The server as `npm start` runs it. */
-export function productionCommand(): Command {
-  return TSX_COMMAND;
+/** The server as `npm start` runs it: node on the compiled server (built here first if stale). */
+export async function productionCommand(): Promise<Command> {
+  const { buildServer } = await import('../scripts/build-server.mjs');
+  return { name: 'node (npm start)', argv: [process.execPath, await buildServer()] };
 }

@@ -11,12 +11,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, TSX_COMMAND, type Command } from './server-process.ts';
+import { productionCommand, startServerProcess, TSX_COMMAND, type Command } from './server-process.ts';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const IDLE_MS = 2000;
 
-const COMMANDS: Command[] = [TSX_COMMAND];
 
 type Mode = 'memory' | 'fresh folder' | 'warm folder';
 const MODES: Mode[] = ['memory', 'fresh folder', 'warm folder'];
@@ -46,6 +45,7 @@ const spread = (xs: number[], digits: number): string => {
 };
 
 async function main(): Promise<void> {
+  const COMMANDS: Command[] = [await productionCommand(), TSX_COMMAND];
   const samples = new Map<string, Sample[]>();
   const add = (command: Command, mode: Mode, s: Sample): void => {
     const key = `${command.name}\n${mode}`;

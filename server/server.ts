@@ -2,8 +2,8 @@
 // socket (HTTP and the realtime websocket).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createApp, type App } from './app.ts';
 import { AuthService } from './auth/service.ts';
@@ -18,9 +18,10 @@ import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } fr
 import { acceptedEncoding, ANSWER_GZIP, gzipAnswer, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { clientAddress } from './client-address.ts';
 import { EngineGate, gated, inLane } from './db/gate.ts';
-import { openPglite } from './db/pglite.ts';
+import { openPglite, type PgliteDatabase } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
+import { isNewDataFolder, migrationsDigest, openNewEmbedded, saveSnapshot, snapshotFile } from './snapshot.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { withSecurityHeaders } from './security-headers.ts';
 import { introspect, type Schema } from './db/schema.ts';
@@ -45,6 +46,28 @@ export async function openDatabase(config: Config): Promise<Database> {
   return openPglite(config.dataDir ? join(config.dataDir, 'pgdata') : null);
 }
 
+interface Served {
+  db: Database;
+  /** Where the snapshot of these migrations belongs, when this database is a new embedded one that did not start from it. */
+  saveTo: string | null;
+  fromSnapshot: boolean;
+}
+
+/** The database to serve; a new embedded one starts from the snapshot of the migrations. */
+async function openServed(config: Config, migrations: string): Promise<Served> {
+  const pgdata = config.dataDir ? join(config.dataDir, 'pgdata') : null;
+  if (config.databaseUrl || (pgdata && !isNewDataFolder(pgdata))) return { db: await openDatabase(config), saveTo: null, fromSnapshot: false };
+  const file = snapshotFile(config.root, migrationsDigest(migrations));
+  const { db, fromSnapshot } = await openNewEmbedded(pgdata, file);
+  return { db, saveTo: fromSnapshot ? null : file, fromSnapshot };
+}
+
+const isPglite = (db: Database): db is PgliteDatabase => db.engine === 'pglite' && 'dumpDataDir' in db;
+
+// The code that draws the demo photos, beside this file's own: supabase/seed/images.ts from the
+// sources, its compiled copy from .build/.
+const DEMO_IMAGES = new URL(`../supabase/seed/images${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
 async function seed(db: Database, config: Config): Promise<void> {
   const sqlFile = join(config.root, 'supabase', 'seed.sql');
   if (!existsSync(sqlFile)) return;
@@ -54,9 +77,8 @@ async function seed(db: Database, config: Config): Promise<void> {
     await tx.query(`select set_config('kodri.public_url', $1, true)`, [config.publicUrl]);
     await tx.exec(text);
   });
-  const imagesFile = join(config.root, 'supabase', 'seed', 'images.ts');
-  if (!existsSync(imagesFile)) return;
-  const mod = (await import(pathToFileURL(imagesFile).href)) as { demoImages?: () => Promise<StoredObject[]> };
+  if (!existsSync(DEMO_IMAGES)) return;
+  const mod = (await import(DEMO_IMAGES.href)) as { demoImages?: () => Promise<StoredObject[]> };
   if (typeof mod.demoImages !== 'function') return;
   for (const image of await mod.demoImages()) await storeObjectAsPlatform(db, image);
 }
@@ -196,7 +218,9 @@ export interface StartOptions {
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
-  const opened = options.database ?? (await openDatabase(config));
+  const migrations = join(config.root, 'supabase', 'migrations');
+  const served: Served = options.database ? { db: options.database, saveTo: null, fromSnapshot: false } : await openServed(config, migrations);
+  const opened = served.db;
   const { embeddedQueuePerClient, embeddedQueueTotal } = config.requestLimits;
   // Only the embedded engine waits in lines; PostgreSQL's pool serves everyone at once. The lines
   // follow a request through async local storage, whose hooks tax every promise in the process,
@@ -206,9 +230,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let ready = false;
   let schema: Schema;
   try {
-    const result = await migrate(db, join(config.root, 'supabase', 'migrations'));
+    const result = await migrate(db, migrations);
     for (const m of result.applied) console.log(`Migration applied: ${m}`);
-    if (options.seed ?? (result.fresh && config.seedDemo)) await seed(db, config);
+    // Taken before the seed, whose rows carry this server's address.
+    if (served.saveTo && result.fresh && isPglite(opened)) await saveSnapshot(opened, served.saveTo);
+    if (options.seed ?? ((result.fresh || served.fromSnapshot) && config.seedDemo)) await seed(db, config);
     if (config.demoPassword) await setDemoPasswords(db, config.demoPassword);
     schema = await introspect(db);
   } catch (err) {
