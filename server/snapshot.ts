@@ -4,7 +4,7 @@
 // made it (the platform bootstrap, each migration's name and text, the PGlite version), so a
 // changed migration simply makes a new one. The first start that finds none makes it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openAsBlob, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPglite, type PgliteDatabase } from './db/pglite.ts';
@@ -53,7 +53,8 @@ export interface OpenedEmbedded {
 export async function openNewEmbedded(pgdata: string | null, file: string): Promise<OpenedEmbedded> {
   if (existsSync(file)) {
     try {
-      const tarball = new Blob([readFileSync(file)]);
+      // Backed by the file, not a copy of it in this process.
+      const tarball = await openAsBlob(file);
       return { db: await openPglite(pgdata, { loadDataDir: tarball }), fromSnapshot: true };
     } catch (err) {
       console.error('Snapshot error:', err instanceof Error ? err.message : err);
