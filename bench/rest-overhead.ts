@@ -67,6 +67,20 @@ interface Setup {
   cleanup(): Promise<void>;
 }
 
+/** Both sides, and what stops the server and closes the direct side before `remove` clears up. */
+function setupOf(server: ServerProcess, direct: Database, key: string, remove: () => Promise<void>): Setup {
+  return {
+    server,
+    direct,
+    key,
+    async cleanup() {
+      await direct.close();
+      await server.stop();
+      await remove();
+    },
+  };
+}
+
 /**
  * PGlite: the data folder is made here (migrated, seeded, the catalogue added), copied, and the
  * server process opens the one while the direct side opens the other.
@@ -83,17 +97,10 @@ async function pgliteSetup(): Promise<Setup> {
     const key = loadConfig({ DATA_DIR: folder }, { prepare: false }).publishableKey;
     const server = await startServerProcess(await productionCommand(), env);
     const direct = await openPglite(join(copy, 'pgdata'));
-    return {
-      server,
-      direct,
-      key,
-      async cleanup() {
-        await direct.close();
-        await server.stop();
-        rmSync(folder, { recursive: true, force: true });
-        rmSync(copy, { recursive: true, force: true });
-      },
-    };
+    return setupOf(server, direct, key, async () => {
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(copy, { recursive: true, force: true });
+    });
   } catch (err) {
     rmSync(folder, { recursive: true, force: true });
     rmSync(copy, { recursive: true, force: true });
@@ -116,17 +123,7 @@ async function postgresSetup(adminUrl: string): Promise<Setup> {
     const direct = await openPostgres(scratch.url);
     await addCatalogue(direct, server.url);
     const key = loadConfig({ DATA_DIR: folder }, { prepare: false }).publishableKey;
-    const running = server;
-    return {
-      server,
-      direct,
-      key,
-      async cleanup() {
-        await direct.close();
-        await running.stop();
-        await drop();
-      },
-    };
+    return setupOf(server, direct, key, drop);
   } catch (err) {
     await server?.stop();
     await drop();
