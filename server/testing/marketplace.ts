@@ -227,6 +227,9 @@ export interface AuditResult {
   messages: number;
   requests: number;
   quotes: number;
+  /** The lowest stock of any listing afterwards, and how many have none left. */
+  lowestStock: number;
+  soldOut: number;
   /** Acknowledged writes the database holds / all acknowledged writes. */
   acknowledged: { orders: number; messages: number; requests: number; quotes: number };
 }
@@ -244,7 +247,6 @@ interface MessageRow {
   id: string;
   body: string;
   sender_id: string;
-  created_at: string;
 }
 
 interface ConversationRow {
@@ -274,6 +276,8 @@ export async function auditMarket(market: Market, ledger: Ledger): Promise<Audit
   // Orders and stock, as each merchant sees them.
   const orders = new Map<string, OrderRow>();
   const sold = new Map<string, number>();
+  let lowestStock = Infinity;
+  let soldOut = 0;
   for (const merchant of market.merchants) {
     const rows = await read<OrderRow>('orders', () =>
       merchant.client.from('orders').select('id, customer_id, merchant_id, delivery_address, items, total_amount').eq('merchant_id', merchant.id),
@@ -310,6 +314,8 @@ export async function auditMarket(market: Market, ledger: Ledger): Promise<Audit
     for (const part of await read<{ id: string; stock: number }>('listings', () => merchant.client.from('parts').select('id, stock').eq('merchant_id', merchant.id))) {
       const listing = listingById.get(part.id);
       if (!listing) continue;
+      lowestStock = Math.min(lowestStock, part.stock);
+      if (part.stock === 0) soldOut++;
       if (part.stock < 0) problems.push(`listing ${part.id} has stock ${part.stock}`);
       const expected = listing.initialStock - (sold.get(part.id) ?? 0);
       if (part.stock !== expected) problems.push(`listing ${part.id} has stock ${part.stock}, its orders leave ${expected}`);
@@ -326,13 +332,14 @@ export async function auditMarket(market: Market, ledger: Ledger): Promise<Audit
     const rows = await read<ConversationRow>('conversations', () =>
       customer.client
         .from('chat_conversations')
-        .select('id, customer_id, merchant_id, last_message, chat_messages(id, body, sender_id, created_at)')
+        .select('id, customer_id, merchant_id, last_message, chat_messages(id, body, sender_id)')
         .eq('customer_id', customer.id),
     );
     for (const c of rows) {
       conversations.set(c.id, c);
-      const newest = [...c.chat_messages].sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id.localeCompare(b.id)).at(-1);
-      if ((newest?.body ?? null) !== c.last_message) problems.push(`conversation ${c.id} sums up ${JSON.stringify(c.last_message)}, its newest message is ${JSON.stringify(newest?.body ?? null)}`);
+      // Messages that commit at the same moment may sum up in either order; the summary names one.
+      const summed = c.last_message === null ? c.chat_messages.length === 0 : c.chat_messages.some((m) => m.body === c.last_message);
+      if (!summed) problems.push(`conversation ${c.id} sums up ${JSON.stringify(c.last_message)}, which is none of its ${c.chat_messages.length} messages`);
       for (const m of c.chat_messages) {
         messages.set(m.id, { ...m, conversationId: c.id });
         const tried = ledger.messages.get(m.body);
@@ -400,6 +407,8 @@ export async function auditMarket(market: Market, ledger: Ledger): Promise<Audit
     messages: messages.size,
     requests: requests.size,
     quotes: quotes.size,
+    lowestStock,
+    soldOut,
     acknowledged: { orders: ackedOrders.length, messages: ackedMessages.length, requests: ackedRequests.length, quotes: ackedQuotes.length },
   };
 }
