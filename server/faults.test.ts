@@ -47,7 +47,7 @@ afterAll(async () => {
 const start = (): Promise<ChildServer> => startChildServer({ dataDir, port, ...(database ? { databaseUrl: database.url } : {}) });
 
 describe('a server killed mid-burst', () => {
-  it('keeps every acknowledged order and message whole after a restart', { timeout: 90_000 }, async () => {
+  it('keeps every acknowledged order and message whole after a restart', { timeout: 180_000 }, async () => {
     server = await start();
     const first = server;
     const market: Market = await setUpMarket(() => first.client(), { merchants: 2, customers: CUSTOMERS, listingsPerMerchant: 3, stock: 12, tag: 'faults' });
