@@ -13,7 +13,7 @@
  * quote and message is there and whole, no stock went below zero, every notification reached
  * its listener. Each person keeps under the backend's per-user write limits, as a person does.
  *
- *   npx tsx bench/load.ts [--seconds=30] [--customers=60] [--merchants=10] [--guests=10] [--think=150]
+ *   npx tsx bench/load.ts [--seconds=30] [--customers=60] [--merchants=10] [--guests=10] [--think=150] [--engines=pglite,postgres]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -290,11 +290,14 @@ async function run(engine: string, databaseUrl: string | undefined): Promise<boo
   const scratch = databaseUrl ? await scratchDatabase(databaseUrl, { prefix: 'kodri_load' }) : null;
   let server: ChildServer | null = null;
   try {
-    server = await startChildServer({ dataDir, port: await freePort(), ...(scratch ? { databaseUrl: scratch.url } : {}) });
+    // Guests come from many addresses, as through a proxy on this machine; the embedded engine
+    // gives each address its own turn, as it would to guests on their own phones.
+    const env = { TRUSTED_PROXIES: 'loopback' };
+    server = await startChildServer({ dataDir, port: await freePort(), env, ...(scratch ? { databaseUrl: scratch.url } : {}) });
     const running = server;
     const tag = Date.now().toString(36);
     const market = await setUpMarket(() => running.client(), { merchants: MERCHANTS, customers: CUSTOMERS, listingsPerMerchant: LISTINGS_EACH, stock: STOCK, tag });
-    const guests = Array.from({ length: GUESTS }, () => running.client());
+    const guests = Array.from({ length: GUESTS }, (_, i) => running.client({ 'x-forwarded-for': `10.20.${i >> 8}.${i & 255}` }));
     const stats = new Stats();
     const people = [...market.merchants, ...market.customers];
     const received = await listen(people, stats);
@@ -348,6 +351,8 @@ async function run(engine: string, databaseUrl: string | undefined): Promise<boo
   }
 }
 
-let ok = await run('Embedded database (PGlite, data folder)', undefined);
-if (process.env.DATABASE_URL) ok = (await run('PostgreSQL', process.env.DATABASE_URL)) && ok;
+const ENGINES = (process.argv.find((a) => a.startsWith('--engines='))?.slice(10) ?? 'pglite,postgres').split(',');
+let ok = true;
+if (ENGINES.includes('pglite')) ok = (await run('Embedded database (PGlite, data folder)', undefined)) && ok;
+if (ENGINES.includes('postgres') && process.env.DATABASE_URL) ok = (await run('PostgreSQL', process.env.DATABASE_URL)) && ok;
 process.exit(ok ? 0 : 1);

@@ -28,8 +28,8 @@ export interface ChildServer {
   url: string;
   pid: number;
   anonKey: string;
-  /** A supabase-js client of its own (memory session storage, realtime over ws). */
-  client(): SupabaseClient;
+  /** A supabase-js client of its own (memory session storage, realtime over ws), sending these headers. */
+  client(headers?: Record<string, string>): SupabaseClient;
   /** Everything the process wrote so far. */
   output(): string;
   /** SIGKILL and wait for the exit. */
@@ -94,10 +94,11 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     url,
     pid: child.pid!,
     anonKey: secrets.publishableKey,
-    client: () =>
+    client: (headers = {}) =>
       createClient(url, secrets.publishableKey, {
         auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
         realtime: { transport: ws as unknown as typeof WebSocket },
+        global: { headers },
       }),
     output: () => out,
     async kill() {
