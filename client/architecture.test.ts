@@ -23,8 +23,6 @@ const LAYERS = [
   ['chat'],
 ];
 const PENDING = [
-  // notifications
-  'handleMarkAllRead', 'toggleNotifications',
   // chat
   'autoGrowChatInput', 'closeChatModal', 'fetchChatConversations', 'handleChatImagePick', 'handleChatInputKey',
   'handleChatSend', 'openChatModal', 'showChatList', 'triggerChatImageInput',
