@@ -158,6 +158,7 @@ const LAYERS: LayerRow[] = [
   { name: 'brand picker', who: 'guest', id: 'brand-modal', before: toStore, opener: '#trigger-wrap-store-brand button', modal: true },
   { name: 'sign-in dialog', who: 'guest', id: 'auth-modal', before: toStore, opener: '#header-account-area [data-action="openAuthModal"]', modal: true },
   { name: 'account menu', who: 'merchant', id: 'account-popover', before: toStore, opener: '#account-chip' },
+  { name: 'notifications list', who: 'merchant', id: 'notifications-popover', before: toStore, opener: '#btn-notifications' },
   {
     name: 'account settings, profile',
     who: 'merchant',
