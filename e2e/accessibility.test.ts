@@ -140,6 +140,11 @@ const toStore = async (page: Page): Promise<void> => {
   await page.locator('#view-client-store').waitFor({ state: 'visible' });
 };
 
+const fromAccountMenu = async (page: Page): Promise<void> => {
+  await toStore(page);
+  await openAccountMenu(page);
+};
+
 const LAYERS: LayerRow[] = [
   { name: 'quick view', who: 'guest', id: 'product-detail-modal', before: toStore, opener: '#store-grid .part-card:has(img) [data-action="openProductModal"] >> nth=0', modal: true },
   {
@@ -163,10 +168,7 @@ const LAYERS: LayerRow[] = [
     name: 'account settings, profile',
     who: 'merchant',
     id: 'account-modal',
-    before: async (page) => {
-      await toStore(page);
-      await openAccountMenu(page);
-    },
+    before: fromAccountMenu,
     opener: '#account-popover [data-entry="profile"]',
     modal: true,
   },
@@ -174,10 +176,7 @@ const LAYERS: LayerRow[] = [
     name: 'account settings, security',
     who: 'merchant',
     id: 'account-modal',
-    before: async (page) => {
-      await toStore(page);
-      await openAccountMenu(page);
-    },
+    before: fromAccountMenu,
     opener: '#account-popover [data-entry="security"]',
     modal: true,
   },
