@@ -30,9 +30,6 @@ const PENDING = [
   'dismissAndroidBanner', 'triggerPwaInstall',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
-  // chat
-  'autoGrowChatInput', 'closeChatModal', 'fetchChatConversations', 'handleChatImagePick', 'handleChatInputKey',
-  'handleChatSend', 'openChatModal', 'showChatList', 'triggerChatImageInput',
 ];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture
 const RAW_ALLOWED = { 'core/escape.ts': 'defines it' } as const;
