@@ -320,10 +320,21 @@ describe('session', () => {
 });
 
 describe('header width', () => {
-  it('fits a merchant’s mode switch and chip on every width, cutting the name to fit', async () => {
+  // With the shipped font loaded and with its files refused (the machine's fallback fonts).
+  it.each(['shipped', 'fallback'] as const)('fits a merchant’s mode switch and chip on every width, cutting the name to fit, with the %s font', async (font) => {
     const email = uniqueEmail('wide');
     await server.signUp(email, PASSWORD, { full_name: 'عبدالرحمن محمد الورفلي', phone: '0925555555', city: 'بنغازي', role: 'merchant', shop_name: 'تشليح النجمة' });
-    const page = await openPage({ width: 640, height: 800 });
+    const page = await newPage(browser, { viewport: { width: 640, height: 800 } });
+    if (font === 'fallback') await page.route('**/*.woff2', (route) => route.abort());
+    await page.goto(server.url);
+    await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+    await page.waitForFunction(
+      (wanted) =>
+        document.documentElement.hasAttribute('data-ui-font') &&
+        [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === wanted).length === 2,
+      font === 'shipped' ? 'loaded' : 'error',
+      { timeout: 15_000 },
+    );
     await signIn(page, email);
     await page.locator('#merchant-mode-toggle').waitFor();
     for (const width of [640, 700, 767, 900, 1023]) {
@@ -341,6 +352,6 @@ describe('header width', () => {
       expect(box, `at ${width} px`).toEqual({ pageWidth: width, nameWidth: expect.any(Number), chevronInside: true, switchClearOfBrand: true });
       expect(box.nameWidth, `name at ${width} px`).toBeGreaterThan(40);
     }
-    await expectNoConsoleErrors(page);
+    await expectNoConsoleErrors(page, font === 'fallback' ? [(e) => /\.woff2/.test(e.url)] : []);
   });
 });

@@ -105,6 +105,26 @@ describe('refusals come back as their toasts with the cart unchanged', () => {
   });
 });
 
+describe('a stock refusal', () => {
+  it('names the part and shows the stock left on its card at once', async () => {
+    const email = 'stock.reader@example.ly';
+    await server.signUp(email, password, { full_name: 'رنا', phone: '0944444444', city: 'سبها', role: 'customer', shop_name: '' });
+    const [listing] = (await pickListings(server.sql, 1)) as [SeedListing];
+    const page = await cartPage(email, [[listing.id, 2]]);
+    await server.sql('update public.parts set stock = 0 where id = $1', [listing.id]);
+    await page.click('#btn-checkout-submit');
+    await waitForToast(page, `الكمية المطلوبة غير متوفرة حالياً في المخزون: "${listing.title}" (المتوفر 0)`);
+    // Without a reload the card of the listing stops offering it.
+    await page.locator('#dock-btn-store').click();
+    const card = page.locator(`#store-grid .part-card[data-part-id="${listing.id}"]`);
+    await expect.poll(() => card.locator('.part-card__add').textContent()).toBe('نفذت');
+    expect(await card.locator('.part-card__add').isDisabled()).toBe(true);
+    expect(await card.locator('.part-card__seller').textContent()).toContain('المتوفر: 0');
+    await expectNoConsoleErrors(page, refusalLogs);
+    await page.context().close();
+  });
+});
+
 describe('a refusal after an earlier merchant was ordered', () => {
   it('keeps that order, and only the refused merchant\'s lines stay in the cart', async () => {
     const email = 'partial.buyer@example.ly';

@@ -198,9 +198,10 @@ describe('page shell without a reachable backend', () => {
       expect.soft(Math.min(b.width, b.height), selector).toBeGreaterThanOrEqual(44);
     }
 
-    // No backend: the storefront ends on its empty state with the load-failure toast, and the
-    // open request section under it says its first load failed, with a retry.
-    await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    // No backend: the storefront ends on its load-failure note (never "no parts match") with the
+    // load-failure toast, and the open request section under it says its first load failed, with a retry.
+    await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.locator('#store-empty').isHidden()).toBe(true);
     await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
       'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى',
     );
@@ -279,7 +280,7 @@ describe('page shell without a reachable backend', () => {
       expect(await page.locator('#view-client-store').isVisible()).toBe(true);
       expect(await page.locator('#dock-btn-store').isVisible()).toBe(true);
       expect(await page.locator('#header-account-area').textContent()).toContain('تسجيل الدخول');
-      await page.locator('#store-empty').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.locator('#store-grid .store-load-failed').waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => page.locator('#toast-container').textContent(), { timeout: 5_000 }).toContain(
         'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت',
       );

@@ -140,7 +140,7 @@ export function renderAccountPopover(): void {
   const name = (profile.full_name ?? '').trim();
   const city = (profile.city ?? '').trim() || 'ليبيا';
   const shop = (profile.shop_name ?? '').trim();
-  const place = merchant && shop ? `${city} • ${shop}` : city;
+  const place = html`${city}${merchant && shop ? html` • ${shop}` : ''}`;
   const ordersCount = state.clientOrders.length + state.clientKodri.length;
   const unreadChats = unreadChatCount();
   const toDashboard = state.mode !== 'merchant';

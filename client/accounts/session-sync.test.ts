@@ -188,6 +188,23 @@ describe('profile step', () => {
     expect(phone.value).toBe('0911111111');
   });
 
+  it('lets the delivery details leave with the user on a shared phone', async () => {
+    const phone = document.getElementById('checkout-phone') as HTMLInputElement;
+    const address = document.getElementById('checkout-address') as HTMLInputElement;
+    await enqueueSessionChange(session('u1', { phone: '0921234567' }));
+    address.value = 'شارع عمر المختار';
+    // A token refresh of the same user keeps what was filled and typed.
+    await enqueueSessionChange(session('u1', { phone: '0921234567' }));
+    expect([phone.value, address.value]).toEqual(['0921234567', 'شارع عمر المختار']);
+    await enqueueSessionChange(null);
+    expect([phone.value, address.value]).toEqual(['', '']);
+
+    await enqueueSessionChange(session('u1', { phone: '0921234567' }));
+    // Straight to another user, without a sign-out between: the next user's own phone.
+    await enqueueSessionChange(session('u2', { phone: '0933333333' }));
+    expect(phone.value).toBe('0933333333');
+  });
+
   it('sets the account form role from the profile', async () => {
     await enqueueSessionChange(session('m1', { role: 'merchant' }));
     expect(state.formAccRole).toBe('merchant');

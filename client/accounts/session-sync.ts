@@ -1,7 +1,8 @@
 /**
  * The serial session queue: every change of the authenticated session (restore, sign-in,
  * sign-up, each auth event, sign-out, deletion) is applied here, one at a time, in call order.
- * A change to a new user loads that user's data; a change to nobody wipes every per-user list.
+ * A change to a new user loads that user's data; a change to nobody wipes every per-user list
+ * and the checkout's delivery details.
  *
  * The subsystems hang their part of the sync on named steps (`onSessionStep`), run in this
  * order:
@@ -70,6 +71,7 @@ export function onSessionStep<S extends SessionStep>(name: S, fn: (...args: Sess
 
 export const PROFILE_RETRY_MS = 350;
 const CHECKOUT_PHONE_ID = 'checkout-phone';
+const CHECKOUT_ADDRESS_ID = 'checkout-address';
 
 let sessionSyncQueue: Promise<void> = Promise.resolve();
 let lastSyncedUserId: string | null = null;
@@ -135,11 +137,23 @@ function leaveMerchantMode(): void {
   }
 }
 
+/**
+ * On a shared phone the delivery details belong to whoever is signed in: the phone the sign-in
+ * filled, and what that person typed, leave with them (a guest's typed phone survives sign-in).
+ */
+function clearDeliveryDetails(): void {
+  for (const id of [CHECKOUT_PHONE_ID, CHECKOUT_ADDRESS_ID]) {
+    const field = inputById(id);
+    if (field) field.value = '';
+  }
+}
+
 async function handleSignedOut(): Promise<void> {
   const wasSynced = lastSyncedUserId !== null;
   lastSyncedUserId = null;
   state.profile = null;
   clearUserLists();
+  if (wasSynced) clearDeliveryDetails();
   await steps.channelsTeardown.settle();
   await steps.chatReset.settle();
   leaveMerchantMode();
@@ -186,6 +200,7 @@ async function handleSessionChange(session: Session | null): Promise<void> {
     const previousId = lastSyncedUserId ?? state.profile?.id ?? null;
     if (previousId !== null && previousId !== user.id) {
       clearUserLists();
+      clearDeliveryDetails();
       leaveMerchantMode();
     }
     await steps.chatReset.settle();

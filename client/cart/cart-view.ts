@@ -5,7 +5,7 @@
  *
  * Exports: CART_VIEW_IDS, renderCartLineHtml, renderCart.
  */
-import { byId, formatLYD, hideEl, html, safeImageUrl, setHtml, setText, showEl, state, type CartLine, type SafeHtml } from '../core';
+import { byId, formatLYD, hideEl, html, joinHtml, safeImageUrl, setHtml, setText, showEl, state, type CartLine, type SafeHtml } from '../core';
 import { commissionLabel, computeCartTotals, lineTotal, shownQty } from './cart-totals';
 
 export const CART_VIEW_IDS = {
@@ -24,7 +24,7 @@ const PLACEHOLDER_ICON = html`<svg viewBox="0 0 24 24" width="26" height="26" ar
 
 export function renderCartLineHtml(line: CartLine): SafeHtml {
   const image = safeImageUrl(line.image);
-  const place = [line.brand, line.city].filter((part) => part !== '').join(' • ');
+  const place = joinHtml([line.brand, line.city].filter((part) => part !== '').map((part) => html`${part}`), ' • ');
   return html`<article class="cart-line" data-part-id="${line.partId}">
   ${image ? html`<img class="cart-line__thumb" src="${image}" alt="" loading="lazy" decoding="async">` : html`<span class="cart-line__thumb cart-line__thumb--empty">${PLACEHOLDER_ICON}</span>`}
   <div class="cart-line__body">

@@ -5,7 +5,7 @@
  * Exports: cartCount, addToCart, changeCartQty, removeFromCart, renderCart, saveCartToStorage,
  * loadCartFromStorage.
  */
-import { showToast, state, type Listing } from '../core';
+import { showToast, state, withoutBidiControls, type Listing } from '../core';
 import { updateDockBadges } from '../shell';
 import { findPartAnywhere } from '../storefront';
 import { saveCartToStorage } from './cart-storage';
@@ -53,7 +53,7 @@ export function addToCart(partId: unknown): void {
   }
   saveCartToStorage();
   updateDockBadges('cart');
-  showToast(`تمت إضافة "${listing.title}" إلى السلة`, 'success');
+  showToast(`تمت إضافة "${withoutBidiControls(listing.title)}" إلى السلة`, 'success');
 }
 
 export function changeCartQty(partId: unknown, step: number): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_COMMISSION_RATE, loadRuntimeConfig, setCommissionRate, type CartLine } from '../core';
 import {
   checkoutFailureToast,
+  refusedStock,
   createOrderArgs,
   fallbackNotification,
   fallbackOrderRow,
@@ -90,6 +91,16 @@ describe('refusals', () => {
     ['TypeError: fetch failed', 'تعذر إرسال الطلب حالياً، يرجى المحاولة مجدداً', 'error'],
   ])('%s → its toast', (message, text, type) => {
     expect(checkoutFailureToast({ message, code: 'P0001' })).toEqual({ message: text, type });
+  });
+
+  it('names the part of a stock refusal, as the cart holds it, with what is left', () => {
+    const id = 'b1000000-0000-4000-8000-00000000000a';
+    const lines = [{ ...line(id, 'm1', 100, 2), title: 'كمبريسر \u202Eمكيف' }];
+    expect(checkoutFailureToast({ message: `INSUFFICIENT_STOCK: only 1 left of ${id}` }, lines)).toEqual({
+      message: 'الكمية المطلوبة غير متوفرة حالياً في المخزون: "كمبريسر مكيف" (المتوفر 1)',
+      type: 'warn',
+    });
+    expect(refusedStock({ message: `INSUFFICIENT_STOCK: only 0 left of ${id.toUpperCase()}` })).toEqual({ partId: id, left: 0 });
   });
 
   it('recognises a missing procedure by its codes only', () => {

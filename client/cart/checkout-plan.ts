@@ -4,7 +4,8 @@
  * notification, and the toast that answers a refusal.
  *
  * Exports: MerchantGroup, DeliveryDetails, groupCartByMerchant, createOrderArgs,
- * FallbackOrder, fallbackOrderRow, fallbackNotification, isMissingProcedure, checkoutFailureToast.
+ * FallbackOrder, fallbackOrderRow, fallbackNotification, isMissingProcedure, refusedStock,
+ * checkoutFailureToast.
  */
 import {
   DISPLAY_NAME_ISOLATED,
@@ -14,6 +15,7 @@ import {
   isSafeEntityId,
   roundMoney,
   safeImageUrl,
+  withoutBidiControls,
   type CartLine,
   type OrderItem,
   type ToastType,
@@ -125,11 +127,28 @@ export function isMissingProcedure(error: BackendError | null | undefined): bool
   return error?.code === 'PGRST202' || error?.code === '42883';
 }
 
-/** The first matching refusal toast for a failed checkout. */
-export function checkoutFailureToast(error: unknown): { message: string; type: ToastType } {
+const STOCK_REFUSED = 'الكمية المطلوبة غير متوفرة حالياً في المخزون';
+
+/**
+ * The listing a stock refusal names, with what is left of it: the backend writes
+ * "INSUFFICIENT_STOCK: only <n> left of <listing id>".
+ */
+export function refusedStock(error: unknown): { partId: string; left: number } | null {
+  const raw = error !== null && typeof error === 'object' && 'message' in error ? (error as BackendError).message : error;
+  const match = /INSUFFICIENT_STOCK\b.*?(\d+)\D+?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/i.exec(String(raw ?? ''));
+  return match ? { partId: match[2]!.toLowerCase(), left: Number(match[1]) } : null;
+}
+
+/** The first matching refusal toast for a failed checkout; a stock refusal names its part. */
+export function checkoutFailureToast(error: unknown, lines: readonly CartLine[] = []): { message: string; type: ToastType } {
   const raw = error !== null && typeof error === 'object' && 'message' in error ? (error as BackendError).message : error;
   const message = String(raw ?? '').toUpperCase();
-  if (message.includes('INSUFFICIENT_STOCK')) return { message: 'الكمية المطلوبة غير متوفرة حالياً في المخزون', type: 'warn' };
+  if (message.includes('INSUFFICIENT_STOCK')) {
+    const stock = refusedStock(error);
+    const line = stock ? lines.find((l) => l.partId.toLowerCase() === stock.partId) : undefined;
+    if (!stock || !line) return { message: STOCK_REFUSED, type: 'warn' };
+    return { message: `${STOCK_REFUSED}: "${withoutBidiControls(line.title)}" (المتوفر ${stock.left})`, type: 'warn' };
+  }
   if (message.includes('PART_UNAVAILABLE')) return { message: 'إحدى القطع في السلة لم تعد متوفرة حالياً', type: 'warn' };
   if (message.includes('INVALID_MERCHANT')) return { message: 'لا يمكنك إتمام طلب من متجرك الخاص', type: 'warn' };
   if (isRateLimitError(error)) {

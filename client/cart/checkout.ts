@@ -127,8 +127,12 @@ export async function handleCheckout(event?: Event): Promise<void> {
     navigateToTab('orders');
   } catch (err) {
     console.error('Checkout error:', err);
-    const toast = checkoutFailureToast(err);
+    const toast = checkoutFailureToast(err, [...snapshot]);
     showToast(toast.message, toast.type);
+    // The storefront shows the stock the backend just reported (a sold-out card stops offering it).
+    if (/INSUFFICIENT_STOCK|PART_UNAVAILABLE/i.test(String((err as { message?: unknown } | null)?.message ?? ''))) {
+      void fetchLiveParts(false);
+    }
     if (ordered.size > 0) {
       dropLines((line) => snapshot.has(line) && ordered.has(line.merchant_id));
       renderCart();

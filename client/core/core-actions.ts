@@ -8,7 +8,7 @@
  */
 import { registerActions } from './actions';
 import { closeConfirmModal } from './confirm-dialog';
-import { handlePhonePaste, normalizeLibyanPhone } from './format';
+import { handlePhonePaste, normalizeLibyanPhoneInput } from './format';
 
 let done = false;
 
@@ -19,7 +19,7 @@ export function registerCoreActions(): void {
     closeConfirmModal: () => closeConfirmModal(),
     normalizePhoneInput: (el) => {
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
-        const normalized = normalizeLibyanPhone(el.value);
+        const normalized = normalizeLibyanPhoneInput(el.value);
         if (el.value !== normalized) el.value = normalized;
       }
     },

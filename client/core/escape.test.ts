@@ -57,8 +57,25 @@ describe('html template', () => {
     const inner = html`<i>${name}</i>`;
     const out = html`<p title="${name}">${inner}${raw('<hr>')}${[name, html`<br>`]}${null}${false}${3}</p>`;
     expect(String(out)).toBe(
-      '<p title="&lt;b&gt;x&lt;/b&gt;"><i>&lt;b&gt;x&lt;/b&gt;</i><hr>&lt;b&gt;x&lt;/b&gt;<br>3</p>',
+      '<p title="&lt;b&gt;x&lt;/b&gt;"><i><bdi>&lt;b&gt;x&lt;/b&gt;</bdi></i><hr><bdi>&lt;b&gt;x&lt;/b&gt;</bdi><br>3</p>',
     );
+  });
+
+  it('isolates a text between tags, never a value inside a tag or a textarea', () => {
+    const v = 'a\u202Eb';
+    const out = String(
+      html`<button class="c ${'x'}" data-id="${v}" data-q='${v}' ${html`hidden`}>${v} • ${v}</button><textarea>${v}</textarea><!-- ${v} --><p>${''}${7}</p>`,
+    );
+    expect(out).toBe(
+      `<button class="c x" data-id="${v}" data-q='${v}' hidden><bdi>${v}</bdi> • <bdi>${v}</bdi></button><textarea>${v}</textarea><!-- ${v} --><p>7</p>`,
+    );
+  });
+
+  it('keeps a control character of user text inside its own text', () => {
+    const holder = document.createElement('p');
+    holder.innerHTML = html`<span>${'محل\u202E'}</span> • المتوفر: 12`.markup;
+    expect(holder.querySelector('span > bdi')?.textContent).toBe('محل\u202E');
+    expect(holder.textContent).toBe('محل\u202E • المتوفر: 12');
   });
 
   it('joins fragments with a separator', () => {

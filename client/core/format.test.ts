@@ -6,6 +6,7 @@ import {
   isRateLimitError,
   isValidLibyanPhone,
   normalizeLibyanPhone,
+  normalizeLibyanPhoneInput,
 } from './format';
 import { conditionLabel, orderStatusLabel } from './labels';
 
@@ -36,8 +37,16 @@ describe('normalizeLibyanPhone / isValidLibyanPhone', () => {
   it.each([
     ['٠٩٢ ١٢٣ ٤٥٦٧', '0921234567', true],
     ['۰۹۱۲۳۴۵۶۷۸', '0912345678', true],
-    ['+218 91 234 5678', '2189123456', true],
     ['091-234-5678', '0912345678', true],
+    // The country code becomes the national 0, in each way it is written.
+    ['+218 92 555 1234', '0925551234', true],
+    ['00218925551234', '0925551234', true],
+    ['218925551234', '0925551234', true],
+    ['+218 092 555 1234', '0925551234', true],
+    ['٠٠٢١٨٩٢٥٥٥١٢٣٤', '0925551234', true],
+    // Too short to carry the country code: only the national form counts.
+    ['2189255512', '2189255512', false],
+    ['0021892555', '0021892555', false],
     ['09123', '09123', false],
     ['abc', '', false],
     [null, '', false],
@@ -50,12 +59,26 @@ describe('normalizeLibyanPhone / isValidLibyanPhone', () => {
 
   it.each([
     ['0912345678', true],
+    ['2189255512', false],
+    ['0092555123', false],
+    ['9123456789', false],
     ['091234567', false],
     ['09123456789', false],
     ['091234567٨', false],
     [' 0912345678', false],
   ])('isValidLibyanPhone(%j) = %s', (input, expected) => {
     expect(isValidLibyanPhone(input)).toBe(expected);
+  });
+
+  it('keeps a number typed key by key whole until its country code can be read', () => {
+    for (const typed of ['+218925551234', '00218925551234', '+218 092 555 1234', '092 555 1234']) {
+      let value = '';
+      for (const key of typed) value = normalizeLibyanPhoneInput(value + key);
+      expect(value, typed).toBe('0925551234');
+    }
+    expect(normalizeLibyanPhoneInput('21892555')).toBe('21892555');
+    expect(normalizeLibyanPhoneInput('09255512345')).toBe('0925551234');
+    expect(normalizeLibyanPhoneInput('5555555555555')).toBe('5555555555');
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * Money, phone and time formatting, and the rate-limit test. None of these throws on bad input.
  *
- * Exports: isRateLimitError, formatLYD, normalizeLibyanPhone, handlePhonePaste,
- * isValidLibyanPhone, formatRelativeTime.
+ * Exports: isRateLimitError, formatLYD, normalizeLibyanPhone, normalizeLibyanPhoneInput,
+ * handlePhonePaste, isValidLibyanPhone, formatRelativeTime.
  */
 
 /** True when the error's message, upper-cased, contains "RATE_LIMIT_EXCEEDED". */
@@ -31,9 +31,14 @@ export function formatLYD(val: unknown): string {
 
 const ARABIC_INDIC_ZERO = 0x0660;
 const EASTERN_ARABIC_INDIC_ZERO = 0x06f0;
+const NATIONAL_LENGTH = 10;
+/** Libya's country code as dialled from abroad, longest first: 00218… and +218… (218…). */
+const COUNTRY_PREFIXES = ['00218', '218'] as const;
+/** A number written with the country code has at least 12 digits (218 and nine more). */
+const INTERNATIONAL_MIN = 12;
 
-/** Up to 10 ASCII digits: Arabic-Indic digits mapped, everything else dropped. */
-export function normalizeLibyanPhone(val: unknown): string {
+/** The value's digits as ASCII, Arabic-Indic and Eastern Arabic-Indic digits mapped. */
+function asciiDigits(val: unknown): string {
   const text = val === null || val === undefined ? '' : String(val);
   let digits = '';
   for (const ch of text) {
@@ -43,9 +48,43 @@ export function normalizeLibyanPhone(val: unknown): string {
     else if (code >= EASTERN_ARABIC_INDIC_ZERO && code <= EASTERN_ARABIC_INDIC_ZERO + 9) {
       digits += String(code - EASTERN_ARABIC_INDIC_ZERO);
     }
-    if (digits.length >= 10) break;
   }
-  return digits.slice(0, 10);
+  return digits;
+}
+
+/** The national form of digits written with the country code ("218925551234" → "0925551234"). */
+function withoutCountryCode(digits: string): string {
+  if (digits.length < INTERNATIONAL_MIN) return digits;
+  const prefix = COUNTRY_PREFIXES.find((p) => digits.startsWith(p));
+  if (!prefix) return digits;
+  const rest = digits.slice(prefix.length);
+  // "+218 092…": the trunk 0 written after the country code is kept once.
+  return rest.startsWith('0') ? rest : `0${rest}`;
+}
+
+/**
+ * Up to 10 ASCII digits in the national form: Arabic-Indic digits mapped, everything else
+ * dropped, and a leading 00218, +218 or 218 (twelve or more digits in all) turned into the
+ * leading 0, so "+218 92 555 1234" is "0925551234" rather than its first ten digits.
+ */
+export function normalizeLibyanPhone(val: unknown): string {
+  return withoutCountryCode(asciiDigits(val)).slice(0, NATIONAL_LENGTH);
+}
+
+/**
+ * The phone fields' value while it is typed: as `normalizeLibyanPhone`, but digits that are
+ * still on their way to a complete 218 or 00218 form are kept (12 or 14 at most), so the next
+ * keystroke can finish the number instead of finding it cut at ten digits.
+ */
+export function normalizeLibyanPhoneInput(val: unknown): string {
+  const digits = asciiDigits(val);
+  const national = withoutCountryCode(digits);
+  if (national !== digits) return national.slice(0, NATIONAL_LENGTH);
+  for (const prefix of COUNTRY_PREFIXES) {
+    if (prefix.startsWith(digits)) return digits;
+    if (digits.startsWith(prefix)) return digits.slice(0, prefix.length + INTERNATIONAL_MIN - 3);
+  }
+  return digits.slice(0, NATIONAL_LENGTH);
 }
 
 /**
@@ -62,9 +101,12 @@ export function handlePhonePaste(e: Event, field?: Element | null): void {
   }
 }
 
-/** Exactly 10 ASCII digits; no prefix is required. */
+/**
+ * The national form only: a leading 0 and ten digits in all. "2189255512" is refused, and so
+ * is "00…", the start of a number dialled from abroad that lost its end.
+ */
 export function isValidLibyanPhone(val: unknown): boolean {
-  return /^[0-9]{10}$/.test(val === null || val === undefined ? '' : String(val));
+  return /^0[1-9][0-9]{8}$/.test(val === null || val === undefined ? '' : String(val));
 }
 
 /** "الآن", "منذ N د", "منذ N س", "منذ N يوم", or the ar-LY date from seven days on. */

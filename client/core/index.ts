@@ -1,6 +1,11 @@
 /**
  * Core's public surface: subsystems import from here (`import { state, esc, … } from '../core'`).
  * Importing it also registers core's own actions (see core-actions.ts).
+ * Forms: every field speaks Arabic with no wiring (form-checks.ts): give a field
+ * `data-field-message` for its own words, a dialog `data-feedback="<its feedback box id>"` so
+ * an edit clears the error shown there, and report checks of your own with showFieldError().
+ * Markup: html`…` isolates every text it places between tags in <bdi> (escape.ts), so give each
+ * user value its own interpolation (`${brand} • ${model}`, never one string joined before).
  * Each module's header lists what it offers. Of the hooks only the registrations are public:
  * running them is core's own business (bootstrap, page listeners, settings).
  */
@@ -14,6 +19,7 @@ export * from './backend';
 export * from './state';
 export * from './escape';
 export * from './dom';
+export * from './form-checks';
 export * from './entity-id';
 export * from './image-url';
 export * from './format';

@@ -1,12 +1,14 @@
 /**
  * The loading sequence, run by `client/main.ts` after the subsystems are imported (so their
  * hooks and actions are registered): configuration and `db`, state init hooks (the cart),
- * the framing rule, the page-wide listeners and the action dispatcher, then `bootstrapApp`
+ * the framing rule, the page-wide listeners, the action dispatcher and the Arabic field
+ * messages of every form, then `bootstrapApp`
  * when the document is ready.
  *
  * Exports: runLoadingSequence.
  */
 import { installActionDispatcher } from './actions';
+import { installFormChecks } from './form-checks';
 import { initBackend } from './backend';
 import { bootstrapApp } from './bootstrap';
 import { loadRuntimeConfig } from './config';
@@ -24,6 +26,7 @@ export function runLoadingSequence(win: Window = window): void {
   // 4.
   registerPageListeners(win);
   installActionDispatcher(win.document);
+  installFormChecks(win.document);
   // 5.
   if (win.document.readyState === 'loading') {
     win.document.addEventListener('DOMContentLoaded', () => void bootstrapApp(), { once: true });

@@ -58,6 +58,8 @@ export interface AppState {
   clientFiles: QueuedPhoto[];
   parts: Listing[];
   loadingParts: boolean;
+  /** The last storefront load failed and left nothing of the current filters to show. */
+  partsError: boolean;
   openKodriFeed: KodriRequest[];
   loadingOpenKodri: boolean;
   openKodriError: boolean;
@@ -107,6 +109,7 @@ export function createInitialState(): AppState {
     clientFiles: [],
     parts: [],
     loadingParts: true,
+    partsError: false,
     openKodriFeed: [],
     loadingOpenKodri: false,
     openKodriError: false,

@@ -125,8 +125,10 @@ describe('fetchLiveParts', () => {
     expect(document.getElementById('store-empty')?.hidden).toBe(false);
   });
 
-  it('a failed load empties the grid, shows the empty state and the retry toast, and logs one line', async () => {
+  it('a failed load with nothing of these filters to keep says that it failed, not that nothing matches', async () => {
+    // Shown for another category than the one now asked for.
     state.parts = [listing('x', 'سابق')];
+    state.filterCategory = 'فرامل';
     const logged: unknown[][] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => void logged.push(args);
@@ -138,18 +140,42 @@ describe('fetchLiveParts', () => {
       console.error = original;
     }
     expect(state.parts).toEqual([]);
-    expect(document.getElementById('store-empty')?.hidden).toBe(false);
+    expect(state.partsError).toBe(true);
+    expect(document.getElementById('store-empty')?.hidden).toBe(true);
+    expect(document.querySelector('#store-grid .store-load-failed')?.textContent).toContain('تعذر تحميل القطع حالياً');
+    expect(document.querySelector('#store-grid .store-load-failed [data-action="fetchLiveParts"]')).not.toBeNull();
     expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(0);
-    expect(document.getElementById('store-count-pill')?.textContent).toBe('0 قطعة');
     expect(document.querySelector('#toast-container .toast--error')?.textContent).toContain('تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى');
     expect(logged).toEqual([['Parts fetch error:', 'boom']]);
   });
 
-  it('without a backend client ends in the empty state and the connection toast', async () => {
+  it('a failed refresh keeps the listings shown for the same filters', async () => {
+    const first = fetchLiveParts(true);
+    pending[0]?.resolve({ data: [listing('a', 'أول'), listing('b', 'ثاني')], error: null });
+    await first;
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      const refresh = fetchLiveParts(true);
+      pending[1]?.resolve({ data: null, error: { message: 'Failed to fetch' } });
+      await refresh;
+    } finally {
+      console.error = original;
+    }
+    expect(state.parts.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(state.partsError).toBe(false);
+    expect(document.querySelectorAll('#store-grid .part-card:not(.part-card--skeleton)')).toHaveLength(2);
+    expect(document.getElementById('store-empty')?.hidden).toBe(true);
+    expect(document.getElementById('store-count-pill')?.textContent).toBe('2 قطعة');
+    expect(document.querySelector('#toast-container .toast--warn')?.textContent).toContain('تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله');
+  });
+
+  it('without a backend client ends in the failure note and the connection toast', async () => {
     initBackend(null);
     await fetchLiveParts(true);
     expect(state.loadingParts).toBe(false);
-    expect(document.getElementById('store-empty')?.hidden).toBe(false);
+    expect(document.getElementById('store-empty')?.hidden).toBe(true);
+    expect(document.querySelector('#store-grid .store-load-failed')).not.toBeNull();
     expect(document.querySelector('#toast-container .toast--error')?.textContent).toContain('تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت');
   });
 });

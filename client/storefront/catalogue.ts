@@ -10,11 +10,16 @@
  * takes a ticket and only the newest one may write `parts`, so the grid always matches the
  * current filters. A superseded answer is dropped without a redraw.
  *
+ * A failed load never passes for an empty catalogue: the listings already shown for the same
+ * filters stay, with a toast that the refresh failed; with nothing to keep the grid says the
+ * load failed (`partsError`), not that nothing matches. Offline, the page says so in the bar,
+ * shows no skeletons over listings it will keep, and does not wait out the client's retries.
+ *
  * Exports: STOREFRONT_SOURCE, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT,
- * SEARCH_CLEAN_MAX, PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, cleanSearchText, LivePartsPlan,
- * planLivePartsQuery, fetchLiveParts.
+ * SEARCH_CLEAN_MAX, PARTS_OFFLINE_MESSAGE, PARTS_FAILED_MESSAGE, PARTS_KEPT_MESSAGE,
+ * cleanSearchText, LivePartsPlan, planLivePartsQuery, fetchLiveParts.
  */
-import { CONDITION_ALL, db, FILTER_ALL, showToast, state, type Listing } from '../core';
+import { CONDITION_ALL, db, FILTER_ALL, showOfflineNotice, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
 import { cleanSearchText, searchFilters } from './search-text';
@@ -30,6 +35,7 @@ export const PART_LIST_COLS_GUEST =
 export const STORE_LIMIT = 60;
 export const PARTS_OFFLINE_MESSAGE = 'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت';
 export const PARTS_FAILED_MESSAGE = 'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى';
+export const PARTS_KEPT_MESSAGE = 'تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله';
 
 export { cleanSearchText, SEARCH_CLEAN_MAX } from './search-text';
 
@@ -57,6 +63,21 @@ export function planLivePartsQuery(signedIn: boolean, rawSearch: string): LivePa
 }
 
 let latestTicket = 0;
+/** The filters `state.parts` was loaded for (the column set aside), or null. */
+let shownFilters: string | null = null;
+
+const filtersKey = (plan: LivePartsPlan): string => JSON.stringify([plan.equals, plan.search]);
+const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/** Nothing of the current filters to show: the grid says the load failed, with its toast. */
+function showLoadFailed(message: string): void {
+  state.loadingParts = false;
+  state.parts = [];
+  state.partsError = true;
+  shownFilters = null;
+  renderStoreGrid();
+  showToast(message, 'error');
+}
 
 function errorText(err: unknown): unknown {
   return err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
@@ -64,29 +85,32 @@ function errorText(err: unknown): unknown {
 
 export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   const ticket = ++latestTicket;
+  const plan = planLivePartsQuery(state.user !== null, readSearchText());
+  const key = filtersKey(plan);
+  const offline = isOffline();
+  // What is on screen now and would still be right to show if this load fails.
+  const keepable = state.parts.length > 0 && shownFilters === key;
   state.loadingParts = true;
-  if (showSkeletons) renderStoreSkeletons();
+  if (showSkeletons && !(offline && keepable)) renderStoreSkeletons();
 
   const client = db;
   if (!client) {
-    state.loadingParts = false;
-    state.parts = [];
-    renderStoreGrid();
-    showToast(PARTS_OFFLINE_MESSAGE, 'error');
+    showLoadFailed(PARTS_OFFLINE_MESSAGE);
     return;
   }
 
-  const plan = planLivePartsQuery(state.user !== null, readSearchText());
   let rows: Listing[] = [];
   let failed: unknown = null;
   try {
     let query = client.from(STOREFRONT_SOURCE).select(plan.columns).eq('is_active', true);
     for (const [column, value] of plan.equals) query = query.eq(column, value);
     for (const filter of plan.search ? searchFilters(plan.search) : []) query = query.or(filter);
-    const { data, error } = await query
+    const ordered = query
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(STORE_LIMIT);
+    // Offline the client's retries (1 s, 2 s, 4 s) only keep skeletons up: fail at once.
+    const { data, error } = await (offline ? ordered.retry(false) : ordered);
     if (error) failed = error;
     else rows = Array.isArray(data) ? (data as unknown as Listing[]) : [];
   } catch (err) {
@@ -97,10 +121,19 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   if (ticket !== latestTicket) return;
   if (failed) {
     console.error('Parts fetch error:', errorText(failed));
-    rows = [];
+    if (isOffline()) showOfflineNotice();
+    if (!keepable) {
+      showLoadFailed(PARTS_FAILED_MESSAGE);
+      return;
+    }
+    state.loadingParts = false;
+    renderStoreGrid();
+    showToast(PARTS_KEPT_MESSAGE, 'warn');
+    return;
   }
-  state.parts = rows;
   state.loadingParts = false;
+  state.parts = rows;
+  state.partsError = false;
+  shownFilters = key;
   renderStoreGrid();
-  if (failed) showToast(PARTS_FAILED_MESSAGE, 'error');
 }

@@ -1,11 +1,11 @@
 /**
  * The body of the store tab: the results pill, the quick reset link, the cards or the empty
- * state, and the skeleton cards while a load runs. Drawn whole from `state.parts`.
+ * state (or, after a failed load, the failure note), and the skeleton cards while a load runs. Drawn whole from `state.parts`.
  *
  * Exports: STORE_GRID_ID, STORE_EMPTY_ID, STORE_COUNT_ID, RESET_LINK_ID, SKELETON_COUNT,
- * renderStoreSkeletons, renderStoreGrid, handlePartImageError.
+ * PARTS_LOAD_FAILED_TEXT, renderStoreSkeletons, renderStoreGrid, handlePartImageError.
  */
-import { byId, html, joinHtml, setHtml, state } from '../core';
+import { byId, html, joinHtml, setHtml, state, type SafeHtml } from '../core';
 import { isAnyFilterActive } from './filter-state';
 import { renderPartCardHtml, renderSkeletonCardHtml } from './part-card';
 
@@ -14,6 +14,11 @@ export const STORE_EMPTY_ID = 'store-empty';
 export const STORE_COUNT_ID = 'store-count-pill';
 export const RESET_LINK_ID = 'btn-reset-filters';
 export const SKELETON_COUNT = 8;
+export const PARTS_LOAD_FAILED_TEXT = 'تعذر تحميل القطع حالياً. تحقق من اتصالك بالإنترنت ثم أعد المحاولة.';
+
+function loadFailedHtml(): SafeHtml {
+  return html`<div class="feed-note feed-note--error store-load-failed" role="alert"><p>${PARTS_LOAD_FAILED_TEXT}</p><button class="btn btn--outline btn--sm" type="button" data-action="fetchLiveParts" data-show-loading="true">إعادة المحاولة</button></div>`;
+}
 
 export function renderStoreSkeletons(): void {
   const empty = byId(STORE_EMPTY_ID);
@@ -33,8 +38,9 @@ export function renderStoreGrid(): void {
   const empty = byId(STORE_EMPTY_ID);
   if (grid) grid.removeAttribute('aria-busy');
   if (state.parts.length === 0) {
-    setHtml(grid, html``);
-    if (empty) empty.hidden = false;
+    // A failed load is not an empty catalogue: say what happened and offer the retry.
+    setHtml(grid, state.partsError ? loadFailedHtml() : html``);
+    if (empty) empty.hidden = state.partsError;
     return;
   }
   if (empty) empty.hidden = true;

@@ -1,8 +1,7 @@
 /**
  * What the card and the quick view derive from one Listing the same way.
  *
- * Exports: SELLER_FALLBACK, findPartAnywhere, listingPhotos, sellerName, shownStock, isInStock,
- * brandModelLine.
+ * Exports: SELLER_FALLBACK, findPartAnywhere, listingPhotos, sellerName, shownStock, isInStock.
  */
 import { DISPLAY_NAME_ISOLATED, state, type Listing } from '../core';
 
@@ -37,11 +36,4 @@ export function shownStock(listing: Pick<Listing, 'stock'>): number {
 export function isInStock(listing: Pick<Listing, 'stock'>): boolean {
   const n = Number(listing.stock);
   return Number.isFinite(n) && n > 0;
-}
-
-/** "brand • model", or the brand alone without a model. */
-export function brandModelLine(listing: Pick<Listing, 'brand' | 'model'>): string {
-  const brand = String(listing.brand ?? '');
-  const model = typeof listing.model === 'string' ? listing.model.trim() : '';
-  return model ? `${brand} • ${model}` : brand;
 }

@@ -7,10 +7,10 @@
  * rendering (the page skips them until they come near the view).
  *
  * Exports: EAGER_PHOTOS, DEFERRED_FROM, CARD_PHOTO_WIDTH, CARD_PHOTO_HEIGHT, conditionBadgeHtml,
- * renderPartCardHtml, renderSkeletonCardHtml.
+ * brandModelHtml, renderPartCardHtml, renderSkeletonCardHtml.
  */
 import { conditionLabel, formatLYD, html, safeImageUrl, type Listing, type SafeHtml } from '../core';
-import { brandModelLine, isInStock, listingPhotos, sellerName, shownStock } from './listing-facts';
+import { isInStock, listingPhotos, sellerName, shownStock } from './listing-facts';
 
 export const EAGER_PHOTOS = 2;
 export const DEFERRED_FROM = 6;
@@ -26,6 +26,17 @@ function cityBadgeHtml(city: unknown): SafeHtml {
   return html`<span class="badge badge--city"><svg class="icon" aria-hidden="true"><use href="#i-pin"></use></svg>${String(city ?? '')}</span>`;
 }
 
+/** The condition and the city side by side: the city gives way (ellipsis) to the condition. */
+function badgeRowHtml(listing: Listing): SafeHtml {
+  return html`<span class="part-card__badges">${conditionBadgeHtml(listing.condition)}${cityBadgeHtml(listing.city)}</span>`;
+}
+
+/** "brand • model", each its own isolated text. */
+export function brandModelHtml(listing: Pick<Listing, 'brand' | 'model'>): SafeHtml {
+  const model = typeof listing.model === 'string' ? listing.model.trim() : '';
+  return html`${String(listing.brand ?? '')}${model ? html` • ${model}` : ''}`;
+}
+
 function photoAreaHtml(listing: Listing, photos: string[], index: number): SafeHtml {
   const src = safeImageUrl(photos[0]);
   const eager = index < EAGER_PHOTOS;
@@ -34,14 +45,14 @@ function photoAreaHtml(listing: Listing, photos: string[], index: number): SafeH
   ${src
     ? html`<img class="part-card__img" src="${src}" alt="${listing.title}" width="${CARD_PHOTO_WIDTH}" height="${CARD_PHOTO_HEIGHT}" decoding="async" ${eager ? html`loading="eager" fetchpriority="high"` : html`loading="lazy" fetchpriority="low"`} data-action-error="handlePartImageError">`
     : ''}
-  ${conditionBadgeHtml(listing.condition)}${cityBadgeHtml(listing.city)}
+  ${badgeRowHtml(listing)}
   ${photos.length > 1 ? html`<span class="badge badge--count"><svg class="icon" aria-hidden="true"><use href="#i-image"></use></svg>${photos.length} صور</span>` : ''}
 </button>`;
 }
 
 function headerStripHtml(listing: Listing): SafeHtml {
   return html`<button class="part-card__strip" type="button" data-action="openProductModal" data-part-id="${listing.id}" aria-label="${listing.title}">
-  ${conditionBadgeHtml(listing.condition)}${cityBadgeHtml(listing.city)}
+  ${badgeRowHtml(listing)}
 </button>`;
 }
 
@@ -52,9 +63,9 @@ export function renderPartCardHtml(listing: Listing, index: number): SafeHtml {
   return html`<article class="part-card${deferred ? ' part-card--deferred' : ''}" data-part-id="${listing.id}">
   ${photos.length > 0 ? photoAreaHtml(listing, photos, index) : headerStripHtml(listing)}
   <div class="part-card__body">
-    <div class="part-card__meta"><span class="part-card__brand">${brandModelLine(listing)}</span><span class="part-card__cat">${listing.category}</span></div>
+    <div class="part-card__meta"><span class="part-card__brand">${brandModelHtml(listing)}</span><span class="part-card__cat">${listing.category}</span></div>
     <h3 class="part-card__title"><button class="part-card__title-btn" type="button" data-action="openProductModal" data-part-id="${listing.id}">${listing.title}</button></h3>
-    <p class="part-card__seller"><svg class="icon" aria-hidden="true"><use href="#i-shop"></use></svg><span>${sellerName(listing)} • المتوفر: ${shownStock(listing)}</span></p>
+    <p class="part-card__seller"><svg class="icon" aria-hidden="true"><use href="#i-shop"></use></svg><span class="part-card__seller-name">${sellerName(listing)}</span><span class="part-card__stock"> • المتوفر: ${shownStock(listing)}</span></p>
     <div class="part-card__footer">
       <strong class="part-card__price num">${formatLYD(listing.price)}</strong>
       ${inStock

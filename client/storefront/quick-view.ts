@@ -27,7 +27,7 @@ import {
 } from '../core';
 import { openLightbox, wrapIndex } from './lightbox';
 import { conditionBadgeHtml } from './part-card';
-import { brandModelLine, findPartAnywhere, listingPhotos, sellerName, shownStock } from './listing-facts';
+import { findPartAnywhere, listingPhotos, sellerName, shownStock } from './listing-facts';
 
 export const QUICK_VIEW_ID = 'product-detail-modal';
 const CONTENT_ID = 'product-detail-content';
@@ -85,12 +85,13 @@ function phoneHtml(listing: Listing): SafeHtml | string {
   return '';
 }
 
-function metaLine(listing: Listing): string {
-  const parts = [brandModelLine(listing)];
+/** Brand, model and year when present, and city, each its own isolated text. */
+function metaHtml(listing: Listing): SafeHtml {
+  const model = typeof listing.model === 'string' ? listing.model.trim() : '';
   const year = typeof listing.year === 'string' ? listing.year.trim() : listing.year ? String(listing.year) : '';
-  if (year) parts.push(year);
+  const parts = [String(listing.brand ?? ''), model, year].filter((part, i) => i === 0 || part !== '');
   parts.push(String(listing.city ?? ''));
-  return parts.join(' • ');
+  return joinHtml(parts.map((part) => html`${part}`), ' • ');
 }
 
 /** The dialog's content for one listing at one photo. */
@@ -105,7 +106,7 @@ export function renderQuickViewHtml(listing: Listing, photoIndex: number): SafeH
     ? galleryHtml(listing, photos, index)
     : html`<div class="quick-view__strip">${conditionBadgeHtml(listing.condition)}${closeButtonHtml()}</div>`}
 <div class="quick-view__body">
-  <p class="qv__meta">${metaLine(listing)}</p>
+  <p class="qv__meta">${metaHtml(listing)}</p>
   <h2 class="qv__title">${listing.title}</h2>
   <p class="qv__desc">${description}</p>
   <div class="qv__boxes">

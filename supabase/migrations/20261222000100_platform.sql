@@ -27,6 +27,33 @@ set search_path = ''
 as $$ select coalesce(p_value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$', false) $$;
 
 -- =============================================================================================
+-- Phone numbers
+-- =============================================================================================
+
+-- The national form the page keeps (a leading 0, then nine digits, the first not 0): digits as
+-- ASCII, everything else dropped, and a leading 00218 or 218 (twelve or more digits in all)
+-- turned into that leading 0. What does not come out in that form is not a phone number.
+create function private.national_phone(p_value text)
+returns text
+language sql immutable
+set search_path = ''
+as $$
+  with digits as (
+    select regexp_replace(translate(coalesce(p_value, ''), '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789'),
+                          '[^0-9]', '', 'g') as d
+  ), national as (
+    select case
+             when char_length(d) >= 12 and d like '00218%' then substr(d, 6)
+             when char_length(d) >= 12 and d like '218%' then substr(d, 4)
+             else d
+           end as n, d
+      from digits
+  )
+  select left(case when n = d or n like '0%' then n else '0' || n end, 10) from national
+$$;
+revoke all on function private.national_phone(text) from public, anon, authenticated;
+
+-- =============================================================================================
 -- Text helpers for notifications
 -- =============================================================================================
 

@@ -6,7 +6,7 @@
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
   full_name text not null default '' check (char_length(full_name) <= 120),
-  phone text not null default '' check (phone ~ '^([0-9]{10})?$'),
+  phone text not null default '' check (phone ~ '^(0[1-9][0-9]{8})?$'),
   city text not null default '' check (char_length(city) <= 60),
   role text not null default 'customer' check (role in ('customer', 'merchant')),
   shop_name text not null default '' check (char_length(shop_name) <= 120),
@@ -134,9 +134,7 @@ as $$
 declare
   v_meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
   v_role text := case when v_meta ->> 'role' = 'merchant' then 'merchant' else 'customer' end;
-  v_phone text := left(regexp_replace(
-    translate(coalesce(v_meta ->> 'phone', ''), '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789'),
-    '[^0-9]', '', 'g'), 10);
+  v_phone text := private.national_phone(v_meta ->> 'phone');
 begin
   insert into public.profiles (id, full_name, phone, city, role, shop_name)
   values (
@@ -144,7 +142,7 @@ begin
     left(coalesce(nullif(btrim(v_meta ->> 'full_name'), ''),
                   nullif(split_part(coalesce(new.email, ''), '@', 1), ''),
                   'مستخدم ' || private.app_name()), 120),
-    case when char_length(v_phone) = 10 then v_phone else '' end,
+    case when v_phone ~ '^0[1-9][0-9]{8}$' then v_phone else '' end,
     left(coalesce(nullif(btrim(v_meta ->> 'city'), ''), 'طبرق'), 60),
     v_role,
     case when v_role = 'merchant' then left(coalesce(btrim(v_meta ->> 'shop_name'), ''), 120) else '' end)

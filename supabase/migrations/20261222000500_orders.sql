@@ -10,7 +10,7 @@ create table public.orders (
   customer_id uuid references public.profiles (id) on delete set null,
   merchant_id uuid references public.profiles (id) on delete set null,
   city text not null check (char_length(btrim(city)) between 1 and 60),
-  phone text not null check (phone ~ '^[0-9]{10}$'),
+  phone text not null check (phone ~ '^0[1-9][0-9]{8}$'),
   delivery_address text not null default '' check (char_length(delivery_address) <= 300),
   items jsonb not null default '[]' check (jsonb_typeof(items) = 'array'),
   total_amount numeric(14, 2) not null default 0 check (total_amount >= 0),
@@ -320,8 +320,8 @@ begin
   if not exists (select 1 from public.profiles p where p.id = v_merchant) then
     raise exception 'INVALID_MERCHANT: unknown merchant' using errcode = 'P0001';
   end if;
-  if coalesce(p_phone, '') !~ '^[0-9]{10}$' then
-    raise exception 'INVALID_PHONE: a phone number has 10 digits' using errcode = '22023';
+  if coalesce(p_phone, '') !~ '^0[1-9][0-9]{8}$' then
+    raise exception 'INVALID_PHONE: a phone number is written 0 and nine digits' using errcode = '22023';
   end if;
   if char_length(btrim(coalesce(p_city, ''))) not between 1 and 60 then
     raise exception 'INVALID_CITY: choose a delivery city' using errcode = '22023';

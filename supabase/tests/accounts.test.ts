@@ -30,6 +30,21 @@ describe('profile from the sign-up metadata', () => {
       expected: { full_name: 'مريم', phone: '0923344556', city: 'الزاوية', role: 'customer', shop_name: '' },
     },
     {
+      label: 'a phone written with the country code',
+      metadata: { full_name: 'سالم', phone: '+218 92 555 1234', city: 'سرت', role: 'customer' },
+      expected: { phone: '0925551234' },
+    },
+    {
+      label: 'a phone dialled from abroad with 00',
+      metadata: { full_name: 'سالم', phone: '00218925551234', city: 'سرت', role: 'customer' },
+      expected: { phone: '0925551234' },
+    },
+    {
+      label: 'the first ten digits of a country-code phone',
+      metadata: { full_name: 'سالم', phone: '2189255512', city: 'سرت', role: 'customer' },
+      expected: { phone: '' },
+    },
+    {
       label: 'no usable metadata',
       metadata: { phone: '123', role: 'admin' },
       expected: { phone: '', city: 'طبرق', role: 'customer', shop_name: '' },
@@ -57,9 +72,11 @@ describe('profile from the sign-up metadata', () => {
     expect(again.data).toEqual([{ id: user.id, ...payload, city: 'سرت' }]);
   });
 
-  it('refuses a phone that is not 10 digits and an unknown role', async () => {
+  it('refuses a phone that is not in the national form and an unknown role', async () => {
     const user = await signUpUser(server, 'bad-save', 'customer');
-    expect((await user.client.from('profiles').update({ phone: '09123' }).eq('id', user.id)).error).not.toBeNull();
+    for (const phone of ['09123', '2189255512', '0092555123']) {
+      expect((await user.client.from('profiles').update({ phone }).eq('id', user.id)).error, phone).not.toBeNull();
+    }
     expect((await user.client.from('profiles').update({ role: 'admin' }).eq('id', user.id)).error).not.toBeNull();
   });
 });

@@ -36,11 +36,11 @@ async function stockOf(part: string): Promise<number> {
   return Number(await rows.value<number>(`select stock as value from public.parts where id = $1`, [part]));
 }
 
-function order(client: SupabaseClient, merchantId: string, items: unknown[]) {
+function order(client: SupabaseClient, merchantId: string, items: unknown[], phone = '0921234567') {
   return client.rpc('create_order', {
     p_merchant_id: merchantId,
     p_city: 'بنغازي',
-    p_phone: '0921234567',
+    p_phone: phone,
     p_delivery_address: 'شارع جمال عبد الناصر',
     p_items: items,
   });
@@ -109,6 +109,13 @@ describe('create_order', () => {
     expect(error?.message).toContain(marker);
     expect(await rows.value<number>(`select stock as value from public.parts where id = $1`, [part])).toEqual(stockBefore);
     expect(await rows.value<string>(`select count(*)::text as value from public.orders`)).toBe(ordersBefore);
+  });
+
+  it.each(['2189255512', '0021892555', '092555123'])('refuses the phone %s, which is not written in the national form', async (phone) => {
+    const part = await rows.listing(merchant.id, { stock: 2 });
+    const { error } = await order(customer.client, merchant.id, [{ part_id: part, qty: 1 }], phone);
+    expect(error?.message).toContain('INVALID_PHONE');
+    expect(await stockOf(part)).toBe(2);
   });
 
   it('refuses a merchant ordering from their own shop', async () => {
