@@ -6,7 +6,7 @@
  *
  * Exports: ConversationChange, handleChatConversationChange, incomingToastText.
  */
-import { byId, popBadge, showToast, state, type Conversation } from '../core';
+import { byId, DISPLAY_NAME_ISOLATED, popBadge, showToast, state, withoutBidiControls, type Conversation } from '../core';
 import { chat } from './chat-state';
 import { chatOtherParty, firstChars, upsertConversationLocal } from './chat-model';
 import { applyChatPanes, isChatModalOpen } from './chat-window';
@@ -23,7 +23,10 @@ export interface ConversationChange {
 }
 
 export function incomingToastText(conv: Conversation): string {
-  return `رسالة من ${chatOtherParty(conv).name}: ${firstChars(conv.last_message ?? '', 70)}`;
+  const party = chatOtherParty(conv).name;
+  // The fallback keeps its own isolated app name; a profile's name loses any direction controls.
+  const name = party.endsWith(DISPLAY_NAME_ISOLATED) ? party : withoutBidiControls(party);
+  return `رسالة من ${name}: ${withoutBidiControls(firstChars(conv.last_message ?? '', 70))}`;
 }
 
 function handleDeleted(id: unknown): void {

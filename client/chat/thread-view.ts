@@ -9,7 +9,7 @@
  * Scroll rules: a page loaded above keeps the same messages in view (`preserveFromTop`); the view
  * follows to the end when asked (`scrollToBottom`) or when it was within 140 px of the end.
  *
- * Exports: NEAR_BOTTOM_PX, RenderMessagesOptions, messageKey, renderChatMessageItem,
+ * Exports: NEAR_BOTTOM_PX, RenderMessagesOptions, textDirection, messageKey, renderChatMessageItem,
  * renderChatThreadHeader, renderChatMessages.
  */
 import { byId, html, joinHtml, nextFrame, safeImageUrl, setHtml, state, type SafeHtml } from '../core';
@@ -39,10 +39,18 @@ export function renderChatThreadHeader(): void {
       : html`<h2 class="chat__title chat__title--grow">الدردشة</h2>`;
   } else {
     const party = chatOtherParty(conv);
-    middle = html`${avatarHtml(conv, party.name)}<span class="chat__party"><h2 class="chat__party-name">${party.name}</h2><span class="chat__party-line">${party.label}${party.city ? ` • ${party.city}` : ''}</span></span>`;
+    middle = html`${avatarHtml(conv, party.name)}<span class="chat__party"><h2 class="chat__party-name">${party.name}</h2><span class="chat__party-line">${party.label}${party.city ? html` • ${party.city}` : ''}</span></span>`;
     context = html`<div class="chat__thread-context">${contextTag(conv)}<span class="chat__context-title">${conv.context_title ?? ''}</span></div>`;
   }
   setHtml(byId('chat-thread-header'), html`<div class="chat__thread-top">${backButton}${middle}${closeButton}</div>${context}`);
+}
+
+const FIRST_STRONG = /[A-Za-z\u00C0-\u024F]|[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** The direction of a message's paragraph, from its first letter (Arabic unless it is Latin). */
+export function textDirection(text: string): 'rtl' | 'ltr' {
+  const first = FIRST_STRONG.exec(text)?.[0];
+  return first && /[A-Za-z\u00C0-\u024F]/.test(first) ? 'ltr' : 'rtl';
 }
 
 /** The key a message item is drawn under: a confirmed row and its unconfirmed send differ. */
@@ -61,7 +69,7 @@ export function renderChatMessageItem(message: HeldMessage): SafeHtml {
       ? html`<span class="msg__missing">صورة غير متاحة</span>`
       : '';
   return html`<li class="msg ${side}${message._pending ? ' is-pending' : ''}" data-key="${messageKey(message)}">
-  <div class="msg__bubble${src ? ' msg__bubble--media' : ''}">${image}${body ? html`<p class="msg__text" dir="auto">${body}</p>` : ''}</div>
+  <div class="msg__bubble${src ? ' msg__bubble--media' : ''}">${image}${body ? html`<p class="msg__text" dir="${textDirection(body)}">${body}</p>` : ''}</div>
   <span class="msg__time">${message._pending ? 'جاري الإرسال...' : formatChatClock(message.created_at)}</span>
 </li>`;
 }
