@@ -148,10 +148,10 @@ describe('a quote on an open request', () => {
   it('is held by the Arabic field message while the price breaks the rules', async () => {
     await openMerchantTab(page, 'm-kodri');
     for (const [typed, message] of [
-      ['', 'يرجى تعبئة هذا الحقل'],
-      ['0.5', 'يرجى إدخال قيمة لا تقل عن 1'],
-      ['450.3', 'يرجى إدخال قيمة من مضاعفات 0.5 (مثل 450 أو 450.5)'],
-      ['2000000', 'يرجى إدخال قيمة لا تزيد عن 1000000'],
+      ['', 'يرجى إدخال سعر القطعة بالدينار'],
+      ['0.5', 'يرجى إدخال رقم لا يقل عن 1'],
+      ['450.3', 'يرجى إدخال رقم من مضاعفات 0.5'],
+      ['2000000', 'يرجى إدخال رقم لا يزيد عن 1000000'],
     ] as const) {
       await price().fill(typed);
       await kodriCard().locator('button[type="submit"]').click();

@@ -133,7 +133,7 @@ describe('publishing a listing', () => {
     await page.fill('#mp-title', '   ');
     await page.fill('#mp-price', '10');
     await page.click('#btn-add-part-submit');
-    expect(await page.locator('#mp-title').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('يرجى تعبئة هذا الحقل');
+    expect(await page.locator('#mp-title').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('يرجى إدخال اسم القطعة');
     await page.keyboard.press('Escape');
     expect(await page.locator('#add-part-modal').isHidden()).toBe(true);
   });

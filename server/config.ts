@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './client-address.ts';
 
 export interface RateLimits {
   /** Auth requests per address per window. */
@@ -10,6 +11,36 @@ export interface RateLimits {
   perEmail: number;
   windowMs: number;
 }
+
+/** How long and how much one request may use the database. */
+export interface RequestLimits {
+  /** Statement timeout of each API role, in milliseconds, as the hosted service sets them. */
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  /**
+   * The embedded engine runs one statement at a time and has no timer to stop one: a request's
+   * statements there stop after this long (or the role's timeout, if shorter), so that no one
+   * request holds everyone else for longer.
+   */
+  embeddedSliceMs: number;
+  /** Requests waiting for the embedded engine, per client and in all; past them, 503. */
+  embeddedQueuePerClient: number;
+  embeddedQueueTotal: number;
+}
+
+/** What one user may store: uploads per minute and per hour, and bytes in all. */
+export interface UploadLimits {
+  perMinute: number;
+  perHour: number;
+  quotaBytes: number;
+}
+
+/** The hosted service's statement timeouts, and the embedded engine's turns. */
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 60_000 },
+  embeddedSliceMs: 1000,
+  embeddedQueuePerClient: 16,
+  embeddedQueueTotal: 256,
+};
 
 export interface Config {
   host: string;
@@ -26,6 +57,10 @@ export interface Config {
   serviceKey: string;
   accessTokenTtl: number;
   rateLimits: RateLimits;
+  requestLimits: RequestLimits;
+  uploadLimits: UploadLimits;
+  /** Reverse proxies whose client-address header is believed (none by default). */
+  trustedProxies: TrustedProxies;
   root: string;
   buildClient: boolean;
 }
@@ -69,6 +104,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
 export interface LoadOptions {
   /**
    * false reads the settings as they are: no data folder and no secrets are created, and keys
@@ -106,6 +147,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       perEmail: int(env.AUTH_RATE_LIMIT_PER_EMAIL, 10, 'AUTH_RATE_LIMIT_PER_EMAIL'),
       windowMs: int(env.AUTH_RATE_LIMIT_WINDOW_SECONDS, 300, 'AUTH_RATE_LIMIT_WINDOW_SECONDS') * 1000,
     },
+    requestLimits: {
+      statementTimeoutMs: {
+        anon: positive(env.STATEMENT_TIMEOUT_ANON_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.anon, 'STATEMENT_TIMEOUT_ANON_MS'),
+        authenticated: positive(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.authenticated, 'STATEMENT_TIMEOUT_AUTHENTICATED_MS'),
+        service_role: positive(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, DEFAULT_REQUEST_LIMITS.statementTimeoutMs.service_role, 'STATEMENT_TIMEOUT_SERVICE_ROLE_MS'),
+      },
+      embeddedSliceMs: positive(env.EMBEDDED_TIME_SLICE_MS, DEFAULT_REQUEST_LIMITS.embeddedSliceMs, 'EMBEDDED_TIME_SLICE_MS'),
+      embeddedQueuePerClient: positive(env.EMBEDDED_QUEUE_PER_CLIENT, DEFAULT_REQUEST_LIMITS.embeddedQueuePerClient, 'EMBEDDED_QUEUE_PER_CLIENT'),
+      embeddedQueueTotal: positive(env.EMBEDDED_QUEUE_TOTAL, DEFAULT_REQUEST_LIMITS.embeddedQueueTotal, 'EMBEDDED_QUEUE_TOTAL'),
+    },
+    uploadLimits: {
+      perMinute: positive(env.UPLOAD_RATE_LIMIT_PER_MINUTE, 20, 'UPLOAD_RATE_LIMIT_PER_MINUTE'),
+      perHour: positive(env.UPLOAD_RATE_LIMIT_PER_HOUR, 100, 'UPLOAD_RATE_LIMIT_PER_HOUR'),
+      quotaBytes: positive(env.STORAGE_QUOTA_MB, 200, 'STORAGE_QUOTA_MB') * 1024 * 1024,
+    },
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES, env.TRUSTED_PROXY_HEADER),
     root,
     buildClient: env.BUILD_CLIENT !== '0',
   };

@@ -11,12 +11,18 @@ import { Mailbox } from './auth/mailbox.ts';
 import { hashPassword } from './auth/password.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { bodyOf, CORS_HEADERS, jsonReply, type Reply } from './http.ts';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } from './http.ts';
 import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
+import { clientAddress } from './client-address.ts';
+import { EngineGate, gated, inLane } from './db/gate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { withSecurityHeaders } from './security-headers.ts';
 import { introspect, type Schema } from './db/schema.ts';
 import { RestService, type RestRequest } from './rest/service.ts';
 import { ensureClientBuilt, StaticFiles } from './static.ts';
@@ -98,14 +104,38 @@ async function encodeJson(headers: Record<string, string>, body: string | Uint8A
   return compress(body, 'gzip', 'fast');
 }
 
+/**
+ * A large body piece by piece, gzip-compressed on the way when the client takes it (the pieces'
+ * total is then unknown: the answer goes out chunked).
+ */
+async function sendChunks(res: ServerResponse, req: IncomingMessage, status: number, headers: Record<string, string>, body: Chunks): Promise<void> {
+  const type = headers['content-type'] ?? null;
+  let gzip = false;
+  if (!headers['content-encoding'] && isCompressible(type) && status !== 206 && req.headers.range === undefined) {
+    headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
+    gzip = acceptedEncoding(req.headers['accept-encoding'] ?? null, ['gzip']) === 'gzip';
+  }
+  if (gzip) headers['content-encoding'] = 'gzip';
+  else headers['content-length'] = String(body.bytes);
+  res.writeHead(status, headers);
+  const source = Readable.from(body.parts);
+  try {
+    await (gzip ? pipeline(source, createGzip({ level: 4 }), res) : pipeline(source, res));
+  } catch (err) {
+    // A client that went away midway is no fault of ours.
+    if (!res.destroyed) throw err;
+  }
+}
+
 /** The one socket writer: every answer leaves through here, whichever path made it. */
 async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Promise<void> {
-  const headers = { ...reply.headers };
+  const headers = withSecurityHeaders({ ...reply.headers });
   if (req.method === 'HEAD' || reply.body === null) {
     res.writeHead(reply.status, headers);
     res.end();
     return;
   }
+  if (isChunks(reply.body)) return sendChunks(res, req, reply.status, headers, reply.body);
   const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
   headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
   res.writeHead(reply.status, headers);
@@ -162,7 +192,9 @@ export interface StartOptions {
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
-  const db = options.database ?? (await openDatabase(config));
+  const opened = options.database ?? (await openDatabase(config));
+  const { embeddedQueuePerClient, embeddedQueueTotal } = config.requestLimits;
+  const db = opened.engine === 'pglite' ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
   let ready = false;
   let schema: Schema;
   try {
@@ -186,11 +218,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const mailbox = new Mailbox();
   const realtime = new RealtimeServer(db, keys, schema);
   await realtime.start();
-  const rest = new RestService(db, keys, () => schema);
+  const rest = new RestService(db, keys, () => schema, config.requestLimits);
   const app = createApp({
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
     rest,
-    storage: new StorageService(db, keys),
+    storage: new StorageService(db, keys, config.requestLimits, config.uploadLimits),
     files: new StaticFiles(config.root, config.publicUrl),
     mailbox,
     publicUrl: config.publicUrl,
@@ -201,7 +233,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   // Requests still being answered; the database closes only after the last of them.
   const answering = new Set<Promise<void>>();
-  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const answer = async (req: IncomingMessage, res: ServerResponse, address: string): Promise<void> => {
     const origin = `http://${req.headers.host ?? `${config.host}:${config.port}`}`;
     try {
       const read = restRead(req, origin);
@@ -228,16 +260,17 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         await send(res, req, { status: 400, headers: {}, body: null });
         return;
       }
-      const response = await app(request, { remoteAddress: req.socket.remoteAddress });
+      const response = await app(request, { remoteAddress: address });
       await send(res, req, await replyOf(response, req.method === 'HEAD'));
     } catch (err) {
       console.error('Socket error:', err);
-      if (!res.headersSent) res.writeHead(500);
+      if (!res.headersSent) res.writeHead(500, withSecurityHeaders({}));
       res.end();
     }
   };
   const server: Server = createServer((req, res) => {
-    const done = answer(req, res);
+    const address = clientAddress(req.socket.remoteAddress, req.headers, config.trustedProxies);
+    const done = inLane(address, () => answer(req, res, address));
     answering.add(done);
     void done.finally(() => answering.delete(done));
   });

@@ -3,8 +3,9 @@
  * browser's own checks (required, type, pattern, minlength, min/max/step) stay the rule; only
  * their words change, to Arabic that says what to type:
  *   - a field's `data-field-message` is its message for any broken constraint; without it the
- *     message is built from the constraint and the field's label (a tel field gets the phone
- *     rule, a pattern gets the placeholder as its example);
+ *     message is built from the constraint and the field's label (`data-field-label` where the
+ *     visible label reads badly in a sentence; a tel field gets the phone rule, a pattern gets
+ *     the placeholder as its example); a required text of spaces only counts as empty;
  *   - `showFieldError(field, text)` reports a check of the page's own on the field, the same way;
  *   - editing a field clears its message, and the error shown in the box whose id the nearest
  *     `data-feedback` names (a dialog's feedback box), so a refusal such as "هذا البريد
@@ -27,8 +28,10 @@ function isField(el: unknown): el is FormField {
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
-/** The field's label as a phrase: its text without the required mark, or null. */
+/** The field's label as a phrase: `data-field-label`, else its label's text without the required mark. */
 function labelPhrase(field: FormField): string | null {
+  const named = field.dataset['fieldLabel']?.trim();
+  if (named) return named;
   const label = field.labels?.[0] ?? field.closest('label');
   const text = label?.querySelector('.field__label')?.textContent ?? label?.textContent ?? field.getAttribute('aria-label') ?? '';
   const phrase = text.replace(/\*/g, '').replace(/\s+/g, ' ').trim();
@@ -37,16 +40,23 @@ function labelPhrase(field: FormField): string | null {
 
 const inputType = (field: FormField): string => (field instanceof HTMLInputElement ? field.type : field.tagName.toLowerCase());
 
+// A required text of spaces only passes the browser's check but would be stored empty.
+function isBlankText(field: FormField): boolean {
+  const textual = field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && ['text', 'search'].includes(field.type));
+  return textual && field.required && field.value.trim() === '';
+}
+
 /** The Arabic message for the constraint the field breaks now ('' when it breaks none). */
 export function fieldMessage(field: FormField): string {
+  const blank = isBlankText(field);
   const v = field.validity;
-  if (v.valid) return '';
+  if (v.valid && !blank) return '';
   const own = field.dataset['fieldMessage'];
   if (own) return own;
   const type = inputType(field);
   const label = labelPhrase(field);
   if (type === 'tel' && (v.valueMissing || v.patternMismatch || v.tooShort || v.tooLong)) return PHONE_FIELD_MESSAGE;
-  if (v.valueMissing) {
+  if (v.valueMissing || blank) {
     if (type === 'checkbox' || type === 'radio') return 'يرجى تحديد هذا الخيار للمتابعة';
     if (type === 'email') return `يرجى إدخال ${label ?? 'البريد الإلكتروني'} مثل name@example.com`;
     if (type === 'select' || type === 'file') return label ? `يرجى اختيار ${label}` : 'يرجى الاختيار من القائمة';
@@ -76,7 +86,8 @@ export function fieldMessage(field: FormField): string {
 function syncMessage(field: FormField): void {
   if (pageErrors.has(field) || field.willValidate === false) return;
   field.setCustomValidity('');
-  if (!field.validity.valid) field.setCustomValidity(fieldMessage(field));
+  const message = fieldMessage(field);
+  if (message) field.setCustomValidity(message);
 }
 
 /** Reports a failed check of the page's own on the field; editing the field clears it. */

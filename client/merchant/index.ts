@@ -8,7 +8,6 @@
  *   data-action="openAddPartModal", "closeAddPartModal"               the add-part dialog
  *   data-action-submit="handleAddPart"                                 its form
  *   data-action="selectMpCondition|selectMpCategory" data-value        its toggle and chips
- *   data-action="checkMerchantFields"                                  submit buttons: Arabic field messages
  *   data-action-input="updateAddPartCommissionPreview"                 `mp-price`
  *   data-action-input="updateQuoteCommissionPreview" data-request-id   `q-price-<id>`
  *   data-action="handleUpdateOrderStatus" data-order-id data-status    an order card's status controls
@@ -32,7 +31,6 @@ import {
 import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
 import { isMerchantDashboardDrawn, renderMerchantDashboard } from './dashboard';
 import { fetchMerchantDashboardData } from './dashboard-load';
-import { applyArabicFieldMessages } from './field-messages';
 import { confirmDeletePart, handleTogglePartActive } from './inventory-actions';
 import { handleUpdateOrderStatus } from './order-status';
 import { handleMerchantQuoteSubmit } from './quote-submit';
@@ -73,7 +71,6 @@ registerActions({
   handleAddPart: (_el, event) => handleAddPart(event),
   selectMpCondition: (el) => selectMpCondition(el.dataset['value']),
   selectMpCategory: (el) => selectMpCategory(el.dataset['value']),
-  checkMerchantFields: (el) => applyArabicFieldMessages(el.closest('form')),
   updateAddPartCommissionPreview: () => updateAddPartCommissionPreview(),
   updateQuoteCommissionPreview: (el) => updateQuoteCommissionPreview(el.dataset['requestId']),
   handleUpdateOrderStatus: (el) => handleUpdateOrderStatus(el.dataset['orderId'], el.dataset['status']),

@@ -51,11 +51,11 @@ function quoteFormHtml(request: KodriRequest): SafeHtml {
   const id = request.id;
   return html`<form class="m-quote-form" id="q-form-${id}" data-action-submit="handleMerchantQuoteSubmit" data-request-id="${id}">
   <div class="m-quote-form__fields">
-    <input id="q-price-${id}" class="input m-quote-form__price" type="number" inputmode="decimal" required min="1" max="1000000" step="0.5" placeholder="تحديد السعر (د.ل) *" aria-label="تحديد السعر (د.ل)" data-action-input="updateQuoteCommissionPreview" data-request-id="${id}">
+    <input id="q-price-${id}" class="input m-quote-form__price" type="number" inputmode="decimal" required min="1" max="1000000" step="0.5" placeholder="تحديد السعر (د.ل) *" aria-label="تحديد السعر (د.ل)" data-field-label="سعر القطعة بالدينار" data-action-input="updateQuoteCommissionPreview" data-request-id="${id}">
     <input id="q-note-${id}" class="input" type="text" maxlength="500" placeholder="حالة القطعة / ملاحظة" aria-label="حالة القطعة / ملاحظة">
   </div>
   <div id="q-comm-preview-${id}" class="m-quote-form__preview" hidden></div>
-  <button id="q-submit-${id}" class="btn btn--primary btn--block" type="submit" data-action="checkMerchantFields"><svg class="icon" aria-hidden="true"><use href="#i-send"></use></svg><span>إرسال عرض السعر للعميل</span></button>
+  <button id="q-submit-${id}" class="btn btn--primary btn--block" type="submit"><svg class="icon" aria-hidden="true"><use href="#i-send"></use></svg><span>إرسال عرض السعر للعميل</span></button>
 </form>`;
 }
 

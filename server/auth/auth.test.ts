@@ -59,6 +59,29 @@ describe('auth with immediate sessions', () => {
     expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({ status, code, message });
   });
 
+  it.each([
+    ['U+0000 in a sign-up e-mail', 'signup', { email: 'nul\u0000@test.kodri.ly', password: PASSWORD }],
+    ['U+0000 in sign-up metadata', 'signup', { email: 'nul-meta@test.kodri.ly', password: PASSWORD, data: { full_name: 'سا\u0000لم' } }],
+    ['U+0000 in a metadata key', 'signup', { email: 'nul-key@test.kodri.ly', password: PASSWORD, data: { 'x\u0000': 1 } }],
+    ['U+0000 in a sign-in e-mail', 'token?grant_type=password', { email: 'nul\u0000@test.kodri.ly', password: PASSWORD }],
+    ['U+0000 in a refresh token', 'token?grant_type=refresh_token', { refresh_token: 'abc\u0000def' }],
+  ] as const)('refuses %s with 400 validation_failed', async (_label, path, body) => {
+    const res = await fetch(`${server.url}/auth/v1/${path}`, { method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'validation_failed', error_code: 'validation_failed', msg: 'Unable to process request: a field contains the null character' });
+  });
+
+  it('refuses a body nested 5,000 levels as unreadable JSON', async () => {
+    const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+    const res = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: `{"email":"deep@test.kodri.ly","password":"${PASSWORD}","data":${deep}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json', msg: 'Could not parse request body as JSON' });
+  });
+
   it('signs in with the password and refuses a wrong one with the service message', async () => {
     const addr = email('signin');
     await server.signUp(addr, PASSWORD, META);

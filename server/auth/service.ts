@@ -2,11 +2,13 @@
 // database (so triggers and foreign keys reach the users).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
-import { isRecord, json, readJson, type RequestInfo } from '../http.ts';
+import { EngineBusy } from '../db/gate.ts';
+import { hasNulCharacter, isRecord, json, readJson, type RequestInfo } from '../http.ts';
 import { bearer, signJwt, verifyJwt, type Claims, type TokenProblem } from '../identity/index.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { decoyHash, hashPassword, verifyPassword } from './password.ts';
 import type { Mailbox } from './mailbox.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { SignInGuard } from './sign-in-guard.ts';
 import type { RateLimits } from '../config.ts';
 
 export interface AuthOptions {
@@ -53,6 +55,8 @@ function tokenProblem(problem: TokenProblem, parts: number): string {
   if (problem === 'signature') return 'token signature is invalid: signature is invalid';
   return parts === 3 ? 'token is malformed: could not JSON decode the token' : 'token is malformed: token contains an invalid number of segments';
 }
+
+const rateLimited = (): AuthError => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 class AuthError extends Error {
   readonly status: number;
@@ -135,10 +139,14 @@ function normEmail(email: unknown): string {
 export class AuthService {
   readonly #o: AuthOptions;
   readonly #limiter: RateLimiter;
+  readonly #guard: SignInGuard;
 
   constructor(options: AuthOptions) {
     this.#o = options;
     this.#limiter = new RateLimiter(options.rateLimits.windowMs);
+    this.#guard = new SignInGuard(options.rateLimits.perEmail, options.rateLimits.windowMs);
+    // Made now, so that the first sign-in to an unknown address costs no more than any other.
+    decoyHash().catch((err: unknown) => console.error('Auth decoy hash error:', err));
   }
 
   async handle(req: Request, path: string, info: RequestInfo): Promise<Response> {
@@ -162,16 +170,20 @@ export class AuthService {
       if (err instanceof AuthError) {
         return json({ code: err.code, error_code: err.code, msg: err.message, message: err.message, ...err.extra }, err.status, API_VERSION);
       }
+      if (err instanceof EngineBusy) {
+        return json({ code: 'service_unavailable', error_code: 'service_unavailable', msg: err.message, message: err.message }, 503, { ...API_VERSION, 'retry-after': String(err.retryAfter) });
+      }
       console.error('Auth error:', err);
       return json({ code: 'unexpected_failure', error_code: 'unexpected_failure', message: 'Unexpected failure' }, 500, API_VERSION);
     }
   }
 
+  /** Every attempt counts for its address; sign-ups and e-mail changes also for the e-mail they name. */
   #limit(info: RequestInfo, email: string | null): void {
     const { perAddress, perEmail } = this.#o.rateLimits;
     const okAddr = this.#limiter.hit(`addr:${info.remoteAddress ?? 'unknown'}`, perAddress);
     const okMail = email === null || this.#limiter.hit(`email:${email}`, perEmail);
-    if (!okAddr || !okMail) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!okAddr || !okMail) throw rateLimited();
   }
 
   async #body(req: Request): Promise<Record<string, unknown>> {
@@ -179,6 +191,8 @@ export class AuthService {
     if (!parsed.ok || (parsed.value !== undefined && !isRecord(parsed.value))) {
       throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     }
+    // No field of an account may hold it, and the database refuses it in any text.
+    if (hasNulCharacter(parsed.value)) throw new AuthError(400, 'validation_failed', 'Unable to process request: a field contains the null character');
     return (parsed.value as Record<string, unknown> | undefined) ?? {};
   }
 
@@ -282,11 +296,19 @@ export class AuthService {
       throw new AuthError(400, 'validation_failed', 'You must provide either an email or phone number and a password');
     }
     const email = body.email.trim().toLowerCase();
-    this.#limit(info, email);
+    // Guesses count per address and e-mail, not per e-mail: others cannot lock the owner out.
+    this.#limit(info, null);
+    const address = info.remoteAddress ?? 'unknown';
+    if (!(await this.#guard.admit(address, email))) throw rateLimited();
     const r = await this.#o.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
     const user = r.rows[0];
-    const ok = user ? await verifyPassword(body.password, user.encrypted_password) : false;
-    if (!user || !ok || user.deleted_at) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    // The same password work whether or not the account exists, so timing tells nothing.
+    const ok = await verifyPassword(body.password, user?.encrypted_password ?? (await decoyHash()));
+    if (!user || !ok || user.deleted_at) {
+      this.#guard.failed(address, email);
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    this.#guard.succeeded(address, email);
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
       throw new AuthError(400, 'user_banned', 'User is banned');
     }

@@ -56,6 +56,35 @@ export function asPgError(err: unknown): PgError | null {
   };
 }
 
+/**
+ * The engine lost the error of a statement (the embedded engine can; see pglite.ts): what the
+ * statement did is unknown, so the operation failed, and the session was brought back to idle.
+ */
+export class EngineFault extends Error {
+  readonly code = 'XX000';
+  /** What the engine reported instead, if anything. */
+  readonly symptom: unknown;
+
+  constructor(symptom: unknown) {
+    super('internal error: the database engine lost the error of a statement');
+    this.name = 'EngineFault';
+    this.symptom = symptom;
+  }
+}
+
+/**
+ * A transaction ended without its work: a statement inside it failed and the failure was caught,
+ * so its COMMIT could only roll back. Reported instead of a success that wrote nothing.
+ */
+export class TransactionAborted extends Error {
+  readonly code = '25P02';
+
+  constructor() {
+    super('current transaction is aborted, commands ignored until end of transaction block');
+    this.name = 'TransactionAborted';
+  }
+}
+
 /** One statement setting the given transaction-local settings, values as parameters. */
 export function settingsStatement(settings: [string, string][]): { text: string; params: string[] } {
   const list = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');

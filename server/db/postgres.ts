@@ -2,7 +2,7 @@
 // Connections pipeline: a transaction's opening statements travel with its first query instead
 // of costing a round trip each.
 import pg from 'pg';
-import { settingsStatement, type Database, type Queryable, type QueryOptions, type QueryResult, type TransactionOptions } from './database.ts';
+import { settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult, type TransactionOptions } from './database.ts';
 
 // Statement names by text, shared by all connections (each prepares a name on first use). The
 // texts come from request shapes, so their number is capped; past it statements run unnamed.
@@ -56,6 +56,7 @@ export async function openPostgres(url: string): Promise<Database> {
     ...wrap(pool),
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
+      let broken = false;
       // The opening statements go out at once. A write waits for them, so that it never runs
       // before the role is in place; a read goes out behind them in the same packet: should
       // one of them fail, the read's rows are never used.
@@ -95,14 +96,20 @@ export async function openPostgres(url: string): Promise<Database> {
         }
         const failed = await opened;
         if (failed) throw failed.err;
-        await client.query('commit');
+        // A statement that failed inside, its error caught, leaves COMMIT nothing but to roll back.
+        const done = await client.query('commit');
+        if (done.command === 'ROLLBACK') throw new TransactionAborted();
         return out;
       } catch (err) {
         flush();
-        await client.query('rollback').catch(() => undefined);
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
         throw err;
       } finally {
-        client.release();
+        // A connection that cannot even roll back is not handed out again.
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

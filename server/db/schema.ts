@@ -1,5 +1,7 @@
 // What the API may name: tables, columns, foreign keys and functions of the public schema, read
-// from the catalog after migrations. Every identifier in a request is checked against this.
+// from the catalog after migrations. Every identifier in a request is checked against this. As the
+// hosted query service does, a view that shows the key columns of a table under their own names
+// takes part in that table's foreign keys.
 import type { Queryable } from './database.ts';
 import { viewColumnSources } from './view-sources.ts';
 
@@ -78,8 +80,9 @@ export async function introspect(db: Queryable): Promise<Schema> {
     if (r.primary) t.pk = r.cols;
     t.uniques.add([...r.cols].sort().join(','));
   }
-  const fk = await db.query<{ name: string; rel: string; ref: string; cols: string[]; refcols: string[] }>(
-    `select con.conname as name, c.relname as rel, r.relname as ref,
+  // Keys from public tables, to tables anywhere: a table behind a public view is reached as the view.
+  const fk = await db.query<{ name: string; rel: string; ref: string; refschema: string; cols: string[]; refcols: string[] }>(
+    `select con.conname as name, c.relname as rel, r.relname as ref, rn.nspname as refschema,
             array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, ord)
                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord) as cols,
             array(select a.attname::text from unnest(con.confkey) with ordinality k(attnum, ord)
@@ -89,10 +92,17 @@ export async function introspect(db: Queryable): Promise<Schema> {
        join pg_namespace n on n.oid = c.relnamespace
        join pg_class r on r.oid = con.confrelid
        join pg_namespace rn on rn.oid = r.relnamespace
-      where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'`,
+      where con.contype = 'f' and n.nspname = 'public'`,
   );
-  const fks: ForeignKey[] = fk.rows.map((r) => ({ name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols }));
-  await addViewKeys(db, tables, fks, cols.rows);
+  // Keys to tables outside public count only where a public view shows the table they reference.
+  const fks: ForeignKey[] = [];
+  const outside: ForeignKey[] = [];
+  for (const r of fk.rows) {
+    const key = { name: r.name, table: r.rel, columns: r.cols, refTable: r.ref, refColumns: r.refcols };
+    if (r.refschema === 'public') fks.push(key);
+    else outside.push({ ...key, refTable: `${r.refschema}.${r.ref}` });
+  }
+  await addViewKeys(db, tables, fks, cols.rows, outside);
   const fn = await db.query<{
     name: string;
     retset: boolean;
@@ -144,6 +154,7 @@ async function addViewKeys(
   tables: Map<string, Table>,
   fks: ForeignKey[],
   columns: { oid: string; rel: string; col: string; attnum: number }[],
+  outside: ForeignKey[],
 ): Promise<void> {
   const views = await db.query<{ name: string; action: string }>(
     `select c.relname as name, r.ev_action::text as action
@@ -154,9 +165,22 @@ async function addViewKeys(
   );
   if (views.rows.length === 0) return;
   const byNumber = new Map(columns.map((c) => [`${c.oid}:${c.attnum}`, c]));
+  const sources = new Map(views.rows.map((v) => [v.name, viewColumnSources(v.action)]));
+  // Tables outside public that views show go by their qualified names ("private.profiles").
+  const elsewhere = [...new Set([...sources.values()].flat().map((s) => s.relation))].filter((oid) => ![...byNumber.keys()].some((k) => k.startsWith(`${oid}:`)));
+  if (elsewhere.length > 0) {
+    const more = await db.query<{ oid: string; rel: string; col: string; attnum: number }>(
+      `select c.oid::text as oid, n.nspname || '.' || c.relname as rel, a.attname as col, a.attnum::int as attnum
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where c.oid = any ($1::oid[]) and n.nspname <> 'public'`,
+      [elsewhere],
+    );
+    for (const c of more.rows) byNumber.set(`${c.oid}:${c.attnum}`, c);
+  }
   // For each view: the view column showing each "table.column" (through other views too).
   const shown = new Map<string, Map<string, string>>();
-  const sources = new Map(views.rows.map((v) => [v.name, viewColumnSources(v.action)]));
   const origin = (view: string, column: string, depth = 0): string | null => {
     const source = sources.get(view)?.find((s) => s.column === column);
     const target = source ? byNumber.get(`${source.relation}:${source.attnum}`) : undefined;
@@ -177,11 +201,11 @@ async function addViewKeys(
     const out = cols.map((c) => m.get(`${table}.${c}`));
     return out.every((c): c is string => c !== undefined) ? out : null;
   };
-  const tableFks = [...fks];
+  const tableFks = [...fks, ...outside];
   for (const view of sources.keys()) {
     const v = tables.get(view);
     if (!v) continue;
-    const bases = new Set([...shown.get(view)!.keys()].map((k) => k.split('.')[0]!));
+    const bases = new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.'))));
     for (const base of bases) {
       const t = tables.get(base);
       if (!t || sources.has(base)) continue;
@@ -200,4 +224,17 @@ async function addViewKeys(
       if (referenced) fks.push({ name: fk.name, table: fk.table, columns: fk.columns, refTable: view, refColumns: referenced });
     }
   }
+  // A view's key to a table outside public leads to the views that show that table, or nowhere.
+  const viewsOf = [...sources.keys()].map((view) => ({ view, bases: new Set([...shown.get(view)!.keys()].map((k) => k.slice(0, k.lastIndexOf('.')))) }));
+  for (const fk of [...fks]) {
+    if (!fk.refTable.includes('.')) continue;
+    for (const { view, bases } of viewsOf) {
+      const referenced = bases.has(fk.refTable) && fk.table !== view ? through(view, fk.refTable, fk.refColumns) : null;
+      if (referenced && !fks.some((f) => f.name === fk.name && f.table === fk.table && f.refTable === view)) {
+        fks.push({ ...fk, refTable: view, refColumns: referenced });
+      }
+    }
+  }
+  const kept = fks.filter((f) => !f.refTable.includes('.'));
+  fks.splice(0, fks.length, ...kept);
 }

@@ -1,6 +1,7 @@
 // Transactions through the database seam on each engine: settings and read-only mode are in
 // place before the first query, and a setting that fails is reported as the cause while nothing
-// after it takes effect (on PostgreSQL the opening statements travel with the first query).
+// after it takes effect (on PostgreSQL the opening statements travel with the first query); and a
+// statement the engine cannot finish fails its transaction without harming the next ones.
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Database } from './database.ts';
@@ -10,7 +11,7 @@ import { openPostgres } from './postgres.ts';
 const engines: [string, () => Promise<Database>][] = [['pglite', () => openPglite(null)]];
 if (process.env.DATABASE_URL) engines.push(['postgres', () => openPostgres(process.env.DATABASE_URL!)]);
 
-describe.each(engines)('%s transactions', (_, open) => {
+describe.each(engines)('%s transactions', (engine, open) => {
   const table = `tx_probe_${randomBytes(4).toString('hex')}`;
   let db: Database;
   afterAll(async () => {
@@ -38,6 +39,36 @@ describe.each(engines)('%s transactions', (_, open) => {
     });
     await expect(run).rejects.toMatchObject({ message: expect.stringContaining('no_such_role_here') });
     expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0]?.n).toBe(0);
+  });
+
+  it('fails a transaction with a statement the engine cannot finish, keeps none of it, and answers after', async () => {
+    // PostgreSQL refuses this regular expression; the embedded engine runs out of stack on it.
+    const pattern = '(?:(?:(?:a{1,255}){1,255}){1,255})';
+    for (let round = 0; round < 3; round++) {
+      const run = db.transaction(async (tx) => {
+        await tx.query(`insert into ${table} values (7)`);
+        const hit = await tx.query(`select 1 from ${table} where x::text ~ $1`, [pattern]);
+        await tx.query(`insert into ${table} values (8)`);
+        return hit.rows;
+      });
+      await expect(run).rejects.toMatchObject(engine === 'pglite' ? { name: 'EngineFault', code: 'XX000' } : { code: '2201B' });
+      await expect(db.query(`select x from ${table} where x::text ~ $1`, [pattern])).rejects.toMatchObject({ code: engine === 'pglite' ? 'XX000' : '2201B' });
+    }
+    expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table} where x in (7, 8)`)).rows).toEqual([{ n: 0 }]);
+    await db.transaction((tx) => tx.query(`insert into ${table} values (9)`));
+    const seen = await db.transaction(async (tx) => (await tx.query<{ x: number }>(`select x from ${table} where x = 9`)).rows);
+    expect(seen).toEqual([{ x: 9 }]);
+    await db.exec(`delete from ${table} where x = 9`);
+  });
+
+  it('reports a transaction whose failed statement was caught inside as failed, and keeps none of it', async () => {
+    const run = db.transaction(async (tx) => {
+      await tx.query(`insert into ${table} values (11)`);
+      await tx.query('select 1 / 0').catch(() => undefined);
+      return 'done';
+    });
+    await expect(run).rejects.toMatchObject({ code: '25P02' });
+    expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table} where x = 11`)).rows).toEqual([{ n: 0 }]);
   });
 
   it('still answers after failures on the same connections', async () => {

@@ -1,6 +1,7 @@
 // Who a request speaks for: the API key names the project, the bearer token the user. The role
 // this yields is the only role a request's SQL ever runs as. A refusal says what was wrong;
 // each protocol answers it in its own hosted format.
+import { DEFAULT_REQUEST_LIMITS } from '../config.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { verifyJwt, type Claims, type TokenProblem } from './jwt.ts';
 
@@ -66,13 +67,22 @@ export function requestIdentity(req: { url: URL; headers: { get(name: string): s
   return identityFrom(req.headers.get('apikey') ?? req.url.searchParams.get('apikey'), bearer(req), keys);
 }
 
-/** Runs fn in one transaction as the identity's role with its claims set. */
-export function asIdentity<T>(db: Database, who: Identity, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
+export type StatementTimeouts = Record<ApiRole, number>;
+
+/** Runs fn in one transaction as the identity's role with its claims and statement timeout set. */
+export function asIdentity<T>(
+  db: Database,
+  who: Identity,
+  fn: (tx: Queryable) => Promise<T>,
+  readOnly = false,
+  timeouts: StatementTimeouts = DEFAULT_REQUEST_LIMITS.statementTimeoutMs,
+): Promise<T> {
   return db.transaction(fn, {
     readOnly,
     settings: [
       ['role', who.role],
       ['request.jwt.claims', JSON.stringify(who.claims)],
+      ['statement_timeout', String(timeouts[who.role])],
     ],
   });
 }

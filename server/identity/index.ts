@@ -11,4 +11,5 @@ export {
   type Keys,
   type Refusal,
   type Resolved,
+  type StatementTimeouts,
 } from './identity.ts';

@@ -250,6 +250,39 @@ end
 $$;
 revoke all on function realtime.emit_change() from public;
 
+-- ---------------------------------------------------------------------------------------------
+-- Limits the local query service writes into its statements: the largest answer it gives, on both
+-- engines, and on the embedded one, which has no timer to cancel a statement, the statement
+-- timeout (each scan compares the clock with the request's deadline).
+-- ---------------------------------------------------------------------------------------------
+create schema if not exists request_limits;
+revoke all on schema request_limits from public;
+grant usage on schema request_limits to anon, authenticated, service_role;
+
+create or replace function request_limits.time_up() returns boolean
+language plpgsql volatile
+set search_path = ''
+as $$
+begin
+  raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+end
+$$;
+
+create or replace function request_limits.too_large(p_limit bigint) returns boolean
+language plpgsql volatile
+set search_path = ''
+as $$
+begin
+  raise exception 'response too large'
+    using errcode = '54000',
+          detail = format('The response would exceed %s bytes.', p_limit),
+          hint = 'Ask for fewer rows (limit or Range) or fewer embedded resources.';
+end
+$$;
+
+revoke all on function request_limits.time_up(), request_limits.too_large(bigint) from public;
+grant execute on function request_limits.time_up(), request_limits.too_large(bigint) to anon, authenticated, service_role;
+
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,

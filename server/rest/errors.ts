@@ -29,7 +29,6 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === '25006') return 405;
   // A plain `raise exception` is a refusal the caller should read; other PL/pgSQL errors are faults.
   if (code === 'P0001') return 400;
-  if (code === '57014') return 504;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
@@ -44,6 +43,8 @@ export function errorReply(err: unknown, signedIn: boolean): Reply {
   const pg = asPgError(err);
   if (pg) {
     const status = statusForSqlState(pg.code, signedIn);
+    // A busy database is worth trying again shortly; the client library retries reads on 503.
+    if (status === 503) return jsonReply(body(pg.code, pg.message, pg.detail ?? null, pg.hint ?? null), status, { 'retry-after': '1' });
     if (status >= 500) console.error('Database error:', pg.code, pg.message);
     return jsonReply(body(pg.code, pg.message, pg.detail ?? null, pg.hint ?? null), status);
   }

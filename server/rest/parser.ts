@@ -107,12 +107,32 @@ function checkName(name: string, what: string): string {
   return n;
 }
 
-export function parseSelect(raw: string | null, depth = 0): SelectItem[] {
+/**
+ * Bounds of the embed tree. The page nests two levels and embeds two resources at most; every
+ * embedded resource is a subquery per row of its parent, so a tree grows the work by the product
+ * of its levels' rows.
+ */
+export const MAX_EMBED_DEPTH = 3;
+export const MAX_EMBEDS = 12;
+
+function countEmbeds(items: SelectItem[]): number {
+  return items.reduce((n, item) => (item.kind === 'embed' ? n + 1 + countEmbeds(item.items) : n), 0);
+}
+
+export function parseSelect(raw: string | null): SelectItem[] {
+  const items = parseItems(raw, 0);
+  if (countEmbeds(items) > MAX_EMBEDS) {
+    throw parseError('select parameter', `more than ${MAX_EMBEDS} embedded resources in one request`);
+  }
+  return items;
+}
+
+function parseItems(raw: string | null, depth: number): SelectItem[] {
   const what = 'select parameter';
   if (raw === null) return [{ kind: 'star' }];
+  if (depth > MAX_EMBED_DEPTH) throw parseError(what, `embedded resources nest more than ${MAX_EMBED_DEPTH} levels deep`);
   const text = depth === 0 ? stripSpace(raw) : raw;
   if (text === '') return [{ kind: 'star' }];
-  if (depth > 8) throw parseError(what, 'embedding is nested too deeply');
   return splitTop(text, what).map((part): SelectItem => {
     if (part === '') throw parseError(what, `empty item in ${text}`);
     if (part === '*') return { kind: 'star' };
@@ -146,7 +166,7 @@ export function parseSelect(raw: string | null, depth = 0): SelectItem[] {
       else if (hint === null) hint = v;
       else throw parseError(what, `more than one hint in ${part}`);
     }
-    return { kind: 'embed', name, alias, hint, inner: innerJoin, items: parseSelect(inner, depth + 1) };
+    return { kind: 'embed', name, alias, hint, inner: innerJoin, items: parseItems(inner, depth + 1) };
   });
 }
 

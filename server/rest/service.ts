@@ -1,12 +1,14 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
-import type { Database, Queryable } from '../db/database.ts';
+import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
+import { laneUser } from '../db/gate.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
-import { isRecord, replyResponse, type Reply } from '../http.ts';
+import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
-import { column, emptyLevel, ident, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+import { column, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from '../config.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -35,6 +37,14 @@ function parsePrefer(req: RestRequest): Prefer {
     else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
   }
   return p;
+}
+
+/** A request body as JSON: `empty` for an empty one where that is allowed, else PGRST102. */
+function jsonBody(text: string, empty: unknown): unknown {
+  if (empty !== null && text.trim() === '') return empty;
+  const parsed = parseJson(text);
+  if (parsed.ok) return parsed.value;
+  throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.reason === 'depth' ? `the body nests deeper than ${MAX_JSON_DEPTH} levels` : null);
 }
 
 /** Splits the query string into the root and per-embed levels. */
@@ -86,16 +96,35 @@ function applyRange(req: RestRequest, root: LevelOptions): void {
   }
 }
 
-/**
- * The rows of a query as JSON texts, one per row: Postgres writes the JSON and the rows stream
- * while it works, instead of waiting for one aggregated value.
- */
-const jsonRows = (query: string): string => `select row_to_json(_r)::text as j from (${query}) _r`;
+/** Answers up to this size are joined into one string; larger ones go out piece by piece. */
+const JOIN_BELOW_BYTES = 256 * 1024;
 
-function joinRows(rows: { j: string }[]): string {
-  let body = '[';
-  for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
-  return body + ']';
+/** A read of at most this many rows, with no list embedded in them, is built without a size check. */
+const FEW_ROWS = 200;
+
+/** What the database raises for an answer past MAX_RESPONSE_BYTES (see platform/bootstrap.sql). */
+const tooLarge = (): RestError =>
+  new RestError(500, '54000', 'response too large', `The response would exceed ${MAX_RESPONSE_BYTES} bytes.`, 'Ask for fewer rows (limit or Range) or fewer embedded resources.');
+
+/** Row texts as one JSON array, or as one object for a single-object read. */
+function rowsBody(rows: { j: string }[], single: boolean): Body {
+  let chars = 2;
+  for (const r of rows) chars += r.j.length + 1;
+  // Characters are at least one byte each; the exact count is needed only near the limit.
+  if (chars > MAX_RESPONSE_BYTES / 3 && rows.reduce((n, r) => n + Buffer.byteLength(r.j) + 1, 2) > MAX_RESPONSE_BYTES) throw tooLarge();
+  if (single) return rows[0]?.j ?? '';
+  if (chars < JOIN_BELOW_BYTES) {
+    let body = '[';
+    for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
+    return body + ']';
+  }
+  return chunksOf(
+    (function* pieces(): Generator<string> {
+      yield '[';
+      for (let i = 0; i < rows.length; i++) yield (i > 0 ? ',' : '') + rows[i]!.j;
+      yield ']';
+    })(),
+  );
 }
 
 /** Filters and orders for an embed the select list does not name are a mistake of the caller. */
@@ -106,6 +135,23 @@ function checkLevelsUsed(levels: Map<string, LevelOptions>): void {
   }
 }
 
+/** A regular expression a request filters with. */
+interface Pattern {
+  op: '~' | '~*';
+  value: string;
+}
+
+/** The regular expressions of every level's filters (read before building, which uses the levels up). */
+function patternsOf(levels: Map<string, LevelOptions>): Pattern[] {
+  const out: Pattern[] = [];
+  const walk = (f: Filter): void => {
+    if (f.kind === 'group') f.items.forEach(walk);
+    else if ((f.op === 'match' || f.op === 'imatch') && typeof f.value === 'string') out.push({ op: f.op === 'match' ? '~' : '~*', value: f.value });
+  };
+  for (const level of levels.values()) level.filters.forEach(walk);
+  return out;
+}
+
 /** The statements one request runs, with their parameters. */
 interface Plan {
   sql: string;
@@ -113,6 +159,9 @@ interface Plan {
   countSql: string | null;
   countParams: unknown[];
   offset: number;
+  patterns: Pattern[];
+  /** The parameter that holds the deadline, filled in when the request gets the engine. */
+  deadlineAt: number | null;
   /**
    * Kept prepared on the connection. Not with a pattern filter: a prepared statement soon runs
    * one generic plan for every pattern, blind to how many rows each one matches (a search word
@@ -130,7 +179,7 @@ const hasPattern = (filters: Filter[]): boolean =>
 const MAX_PLANS = 256;
 
 interface Answer {
-  body: string;
+  rows: { j: string }[];
   n: number;
   total: number | null;
 }
@@ -141,10 +190,27 @@ export class RestService {
   private readonly schema: () => Schema;
   readonly #plans = new WeakMap<Schema, Map<string, Plan>>();
 
-  constructor(db: Database, keys: Keys, schema: () => Schema) {
+  private readonly limits: RequestLimits;
+
+  constructor(db: Database, keys: Keys, schema: () => Schema, limits: RequestLimits = DEFAULT_REQUEST_LIMITS) {
     this.db = db;
     this.keys = keys;
     this.schema = schema;
+    this.limits = limits;
+  }
+
+  /** A fresh build: on the embedded engine its scans check a deadline. */
+  #context(levels: Map<string, LevelOptions>): BuildContext {
+    return { schema: this.schema(), params: new Params(), levels, aliasCount: 0, deadline: this.db.engine === 'pglite', deadlineAt: null, toMany: false };
+  }
+
+  /** A plan's parameters with its deadline set from now, for the identity's role. */
+  #stamped(params: unknown[], deadlineAt: number | null, who: Identity): unknown[] {
+    if (deadlineAt === null || deadlineAt >= params.length) return params;
+    const ms = Math.min(this.limits.statementTimeoutMs[who.role], this.limits.embeddedSliceMs);
+    const out = params.slice();
+    out[deadlineAt] = new Date(Date.now() + ms).toISOString();
+    return out;
   }
 
   async handle(req: Request, path: string): Promise<Response> {
@@ -156,6 +222,7 @@ export class RestService {
     const resolved = requestIdentity(req, this.keys);
     if (!resolved.ok) return refusalReply(resolved.refusal);
     const who = resolved.identity;
+    laneUser(who.userId);
     try {
       const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
       if (profile && profile !== 'public') {
@@ -194,39 +261,42 @@ export class RestService {
       plan = this.#readPlan(req, table, url, prefer);
     } else {
       const levels = parseLevels(url);
-      const ctx: BuildContext = { schema: this.schema(), params: new Params(), levels, aliasCount: 0 };
+      const patterns = patternsOf(levels);
+      const ctx = this.#context(levels);
       const items = parseSelect(url.searchParams.get('select'));
       const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
-      if (mutation === null) return this.#reply(method, { body: '[]', n: 0, total: null }, single, wantRows);
+      if (mutation === null) return this.#reply(method, { rows: [], n: 0, total: null }, single, wantRows);
       let sql = mutation;
       if (wantRows) {
         const sel = selectList(ctx, table, 't0', items, '');
-        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`)}`;
+        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`, true)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, prepare: true };
+      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt, prepare: true };
     }
     const { sql, countSql, countParams } = plan;
     const readOnly = method === 'GET' || method === 'HEAD';
-    const answer = await asIdentity(
+    const answer = await this.#explainingFaults(plan.patterns, () => asIdentity(
       this.db,
       who,
       async (tx: Queryable): Promise<Answer> => {
+        const params = this.#stamped(plan.params, plan.deadlineAt, who);
         if (!wantRows) {
-          const r = await tx.query(sql, plan.params);
-          return { body: '', n: r.affectedRows, total: null };
+          const r = await tx.query(sql, params);
+          return { rows: [], n: r.affectedRows, total: null };
         }
-        const r = await tx.query<{ j: string }>(sql, plan.params, { prepare: plan.prepare });
+        const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
         const n = r.rows.length;
         if (single && n !== 1) {
           throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
         }
         let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, countParams, { prepare: plan.prepare })).rows[0]?.total ?? 0;
-        return { body: joinRows(r.rows), n, total };
+        if (countSql) total = (await tx.query<{ total: number }>(countSql, this.#stamped(countParams, plan.deadlineAt, who), { prepare: plan.prepare })).rows[0]?.total ?? 0;
+        return { rows: r.rows, n, total };
       },
       readOnly,
-    );
+      this.limits.statementTimeoutMs,
+    ));
     return this.#reply(method, answer, single, wantRows, plan.offset);
   }
 
@@ -239,9 +309,10 @@ export class RestService {
     const cached = plans?.get(key);
     if (cached) return cached;
     const levels = parseLevels(url);
-    const patterns = [...levels.values()].some((l) => hasPattern(l.filters));
+    const patterns = patternsOf(levels);
+    const searches = [...levels.values()].some((l) => hasPattern(l.filters));
     const root = levels.get('')!;
-    const ctx: BuildContext = { schema, params: new Params(), levels, aliasCount: 0 };
+    const ctx = this.#context(levels);
     applyRange(req, root);
     const items = parseSelect(url.searchParams.get('select'));
     const sel = selectList(ctx, table, 't0', items, '');
@@ -253,11 +324,12 @@ export class RestService {
       countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
       countParams = [...ctx.params.values];
     }
-    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`);
+    const capped = ctx.toMany || root.limit === null || root.limit > FEW_ROWS;
+    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`, capped);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, prepare: !patterns };
+    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt, prepare: !searches };
     // Searches are many and each asked rarely: they would only push the repeated reads out.
-    if (patterns) return plan;
+    if (searches) return plan;
     if (!plans) {
       plans = new Map();
       this.#plans.set(schema, plans);
@@ -267,17 +339,37 @@ export class RestService {
     return plan;
   }
 
+  /**
+   * Runs a request's statements; when the engine lost their error, finds it again where it can:
+   * a regular expression it cannot compile is tried alone, and answers as the database would.
+   */
+  async #explainingFaults<T>(patterns: Pattern[], run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof EngineFault)) throw err;
+      for (const p of patterns) {
+        try {
+          await this.db.transaction((tx) => tx.query(`select '' ${p.op} $1`, [p.value]), { readOnly: true });
+        } catch (alone) {
+          if (alone instanceof EngineFault) {
+            throw new RestError(400, '2201B', 'invalid regular expression: regular expression is too complex');
+          }
+          if (asPgError(alone)) throw alone;
+        }
+      }
+      throw err;
+    }
+  }
+
   #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Reply {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
     const range = a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*';
     headers['content-range'] = `${range}/${a.total ?? '*'}`;
-    if (method === 'GET' || method === 'HEAD') {
-      const body = single ? a.body.slice(1, -1) : a.body;
-      return { status: 200, headers, body: method === 'HEAD' ? null : body };
-    }
+    if (method === 'GET' || method === 'HEAD') return { status: 200, headers, body: method === 'HEAD' ? null : rowsBody(a.rows, single) };
     const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
     if (!wantRows) return { status, headers, body: null };
-    return { status, headers, body: single ? a.body.slice(1, -1) : a.body };
+    return { status, headers, body: rowsBody(a.rows, single) };
   }
 
   /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
@@ -287,12 +379,7 @@ export class RestService {
       return `delete from ${t} t0${rootWhere(ctx, table, 't0', [])}`;
     }
     if (method !== 'POST' && method !== 'PATCH') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    let body: unknown;
-    try {
-      body = JSON.parse(await req.text());
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    }
+    const body = jsonBody(await req.text(), null);
     if (method === 'PATCH') {
       if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
       const cols = Object.keys(body).map((k) => this.#writableColumn(table, k));
@@ -339,13 +426,7 @@ export class RestService {
 
   async #rpc(req: RestRequest, name: string, who: Identity): Promise<Reply> {
     if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
-    let body: unknown;
-    const text = await req.text();
-    try {
-      body = text.trim() === '' ? {} : JSON.parse(text);
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    }
+    const body = jsonBody(await req.text(), {});
     if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Arguments are one JSON object');
     const given = Object.keys(body);
     const fn = this.#findFunction(name, given);
@@ -364,7 +445,7 @@ export class RestService {
       sql = `select to_json(${call})::text as body, 1 as n${from}`;
     }
     const single = (req.headers.get('accept') ?? '').includes(SINGLE);
-    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0]);
+    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0], false, this.limits.statementTimeoutMs);
     const headers = { 'content-type': 'application/json; charset=utf-8' };
     if (fn.returnsVoid) return { status: 204, headers, body: null };
     let result = out?.body ?? 'null';

@@ -30,6 +30,44 @@ export interface BuildContext {
   /** Options keyed by embed path ("" is the root, "a.b" a nested embed). */
   levels: Map<string, LevelOptions>;
   aliasCount: number;
+  /**
+   * Where the engine has no timer of its own, the statement carries the moment it must stop by:
+   * every scan checks it, so a request's work ends there however its rows multiply. The value is
+   * filled in at run time, into the parameter at `deadlineAt` (made on first use).
+   */
+  deadline: boolean;
+  deadlineAt: number | null;
+  /** Set once an embed of many rows (a list per parent row) is built. */
+  toMany: boolean;
+}
+
+/** The condition each scan adds under a deadline (the function raises the statement timeout). */
+function deadlineCheck(ctx: BuildContext): string[] {
+  if (!ctx.deadline) return [];
+  if (ctx.deadlineAt === null) {
+    ctx.params.add(null);
+    ctx.deadlineAt = ctx.params.values.length - 1;
+  }
+  return [`case when clock_timestamp() < $${ctx.deadlineAt + 1}::timestamptz then true else request_limits.time_up() end`];
+}
+
+/** No answer grows past this. */
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The rows of a query as JSON texts, one per row: Postgres writes the JSON and the rows stream
+ * while it works, instead of waiting for one aggregated value. When `capped`, a running total of
+ * their size stops the statement at the first row past MAX_RESPONSE_BYTES, before the rest is
+ * built; that costs a little on every read, so reads of few rows without lists inside leave it
+ * out (their answer is checked once it arrives).
+ */
+export function jsonRows(query: string, capped: boolean): string {
+  if (!capped) return `select row_to_json(_r)::text as j from (${query}) _r`;
+  return (
+    `select _s.j from (select _r.j, sum(octet_length(_r.j)) over (rows unbounded preceding) as _size ` +
+    `from (select row_to_json(_q)::text as j from (${query}) _q) _r) _s ` +
+    `where case when _s._size <= ${MAX_RESPONSE_BYTES} then true else request_limits.too_large(${MAX_RESPONSE_BYTES}) end`
+  );
 }
 
 export function column(table: Table, name: string): string {
@@ -187,6 +225,7 @@ export function selectList(ctx: BuildContext, table: Table, alias: string, items
       continue;
     }
     const rel = resolveEmbed(ctx, table, item);
+    if (!rel.toOne) ctx.toMany = true;
     const childAlias = `t${++ctx.aliasCount}`;
     const field = item.alias ?? item.name;
     const childPath = path ? `${path}.${field}` : field;
@@ -194,7 +233,7 @@ export function selectList(ctx: BuildContext, table: Table, alias: string, items
     ctx.levels.delete(childPath);
     const child = selectList(ctx, rel.child, childAlias, item.items, childPath);
     const join = joinSql(rel, alias, childAlias);
-    const where = whereSql(level, rel.child, childAlias, ctx.params, [join, ...child.innerConditions]);
+    const where = whereSql(level, rel.child, childAlias, ctx.params, [join, ...child.innerConditions, ...deadlineCheck(ctx)]);
     const from = `from public.${ident(rel.child.name)} ${childAlias}${where}`;
     const rows = `select ${child.list} ${from}${orderSql(level.order, rel.child, childAlias)}${pagingSql(level, ctx.params)}`;
     const sub = `_e${childAlias}`;
@@ -209,5 +248,5 @@ export function selectList(ctx: BuildContext, table: Table, alias: string, items
 }
 
 export function rootWhere(ctx: BuildContext, table: Table, alias: string, extra: string[]): string {
-  return whereSql(ctx.levels.get('') ?? emptyLevel(), table, alias, ctx.params, extra);
+  return whereSql(ctx.levels.get('') ?? emptyLevel(), table, alias, ctx.params, [...extra, ...deadlineCheck(ctx)]);
 }

@@ -1,9 +1,15 @@
 -- =============================================================================================
--- Profiles: one row per user, made from the sign-up metadata; who may see whom; the names the
--- notifications use; and deleting one's own account with everything that goes with it.
+-- Profiles: one row per user, made from the sign-up metadata; who may see whom, and whose phone;
+-- the names the notifications use; and deleting one's own account with everything that goes with
+-- it.
+--
+-- The rows live in private.profiles. The API reads and writes them through the view
+-- public.profiles, which shows a phone only to those who need it: a customer's to the customer and
+-- to a merchant the customer has ordered from (for the delivery), a merchant's to every signed-in
+-- user (the listing shows it). Guests never get the phone column at all.
 -- =============================================================================================
 
-create table public.profiles (
+create table private.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
   full_name text not null default '' check (char_length(full_name) <= 120),
   phone text not null default '' check (phone ~ '^(0[1-9][0-9]{8})?$'),
@@ -13,14 +19,14 @@ create table public.profiles (
   created_at timestamptz not null default now()
 );
 
-revoke all on table public.profiles from anon, authenticated;
--- Guests never get the phone column.
-grant select (id, full_name, shop_name, city) on public.profiles to anon;
-grant select on public.profiles to authenticated;
-grant insert (id, full_name, phone, city, role, shop_name) on public.profiles to authenticated;
-grant update (full_name, phone, city, role, shop_name) on public.profiles to authenticated;
+-- The view runs with its reader's rights, so the policies below decide which rows anyone sees;
+-- what each column shows is the view's business, and who may name a column its grants'.
+revoke all on table private.profiles from public, anon, authenticated;
+grant select on private.profiles to anon, authenticated;
+grant insert (id, full_name, phone, city, role, shop_name) on private.profiles to authenticated;
+grant update (full_name, phone, city, role, shop_name) on private.profiles to authenticated;
 
-alter table public.profiles enable row level security;
+alter table private.profiles enable row level security;
 
 -- ---------------------------------------------------------------------------------------------
 -- Who sees a profile. Predicates that look at other tables are security definer helpers, so
@@ -31,13 +37,13 @@ returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
-  select exists (select 1 from public.profiles p where p.id = p_user and p.role = 'merchant');
+  select exists (select 1 from private.profiles p where p.id = p_user and p.role = 'merchant');
 $$;
 revoke all on function private.is_merchant(uuid) from public, anon, authenticated;
 grant execute on function private.is_merchant(uuid) to authenticated;
 
--- These two name the requests, orders, conversations and quotes of the migrations after this
--- one; their bodies are checked when they first run.
+-- These name the requests, orders, conversations and quotes of the migrations after this one;
+-- their bodies are checked when they first run.
 set check_function_bodies = off;
 
 -- A profile a guest may see (without its phone): a merchant, or a customer with an open request.
@@ -46,7 +52,7 @@ returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
-  select exists (select 1 from public.profiles p where p.id = p_profile and p.role = 'merchant')
+  select exists (select 1 from private.profiles p where p.id = p_profile and p.role = 'merchant')
       or exists (select 1 from public.kodri_requests r where r.customer_id = p_profile and r.status = 'open');
 $$;
 revoke all on function private.is_public_profile(uuid) from public, anon, authenticated;
@@ -79,21 +85,96 @@ $$;
 revoke all on function private.is_counterpart_profile(uuid) from public, anon, authenticated;
 grant execute on function private.is_counterpart_profile(uuid) to authenticated;
 
+-- The signed-in merchant has an order from this customer: the one other reader of a customer's
+-- phone.
+create function private.has_order_from(p_customer uuid)
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (select 1 from public.orders o where o.customer_id = p_customer and o.merchant_id = auth.uid());
+$$;
+revoke all on function private.has_order_from(uuid) from public, anon, authenticated;
+grant execute on function private.has_order_from(uuid) to authenticated;
+
 reset check_function_bodies;
 
 create policy "Guests see merchants and open requesters without phone"
-  on public.profiles for select to anon
+  on private.profiles for select to anon
   using (private.is_public_profile(id));
 create policy "Users see their own profile and the people they deal with"
-  on public.profiles for select to authenticated
+  on private.profiles for select to authenticated
   using (id = (select auth.uid()) or private.is_counterpart_profile(id));
 create policy "Users create their own missing profile"
-  on public.profiles for insert to authenticated
+  on private.profiles for insert to authenticated
   with check (id = (select auth.uid()));
 create policy "Users update their own profile"
-  on public.profiles for update to authenticated
+  on private.profiles for update to authenticated
   using (id = (select auth.uid()))
   with check (id = (select auth.uid()));
+
+-- ---------------------------------------------------------------------------------------------
+-- public.profiles: the rows as the API serves them
+-- ---------------------------------------------------------------------------------------------
+-- The cheap cases come first: one's own row and merchants need no look-up. The platform itself
+-- (the service role, administration) reads every phone.
+create view public.profiles
+with (security_invoker = true)
+as
+select
+  p.id,
+  p.full_name,
+  case
+    when p.id = (select auth.uid()) or p.role = 'merchant' then p.phone
+    when current_user not in ('anon', 'authenticated') then p.phone
+    when private.has_order_from(p.id) then p.phone
+  end as phone,
+  p.city,
+  p.role,
+  p.shop_name,
+  p.created_at
+from private.profiles p;
+
+revoke all on table public.profiles from anon, authenticated;
+-- Guests never get the phone column.
+grant select (id, full_name, shop_name, city) on public.profiles to anon;
+grant select on public.profiles to authenticated;
+grant insert (id, full_name, phone, city, role, shop_name) on public.profiles to authenticated;
+grant update (full_name, phone, city, role, shop_name) on public.profiles to authenticated;
+
+-- Writes through the view reach the row as the writer: the policies above decide, and the phone
+-- written is the one stored (the view's masking is for reading only).
+create function private.write_profile_through_view()
+returns trigger
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.profiles (id, full_name, phone, city, role, shop_name)
+    values (new.id, coalesce(new.full_name, ''), coalesce(new.phone, ''), coalesce(new.city, ''),
+            coalesce(new.role, 'customer'), coalesce(new.shop_name, ''))
+    returning id, full_name, phone, city, role, shop_name, created_at
+      into new.id, new.full_name, new.phone, new.city, new.role, new.shop_name, new.created_at;
+    return new;
+  end if;
+  update private.profiles p
+  set full_name = new.full_name, phone = new.phone, city = new.city, role = new.role, shop_name = new.shop_name
+  where p.id = old.id
+  returning p.id, p.full_name, p.phone, p.city, p.role, p.shop_name, p.created_at
+    into new.id, new.full_name, new.phone, new.city, new.role, new.shop_name, new.created_at;
+  if not found then
+    return null;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function private.write_profile_through_view() from public, anon, authenticated;
+
+create trigger profiles_write_through
+  instead of insert or update on public.profiles
+  for each row execute function private.write_profile_through_view();
 
 -- ---------------------------------------------------------------------------------------------
 -- Names as the notifications write them
@@ -105,7 +186,7 @@ set search_path = ''
 as $$
   select coalesce(
     (select coalesce(nullif(btrim(p.shop_name), ''), nullif(btrim(p.full_name), ''))
-     from public.profiles p where p.id = p_user),
+     from private.profiles p where p.id = p_user),
     'تاجر ' || private.app_name());
 $$;
 revoke all on function private.merchant_display_name(uuid) from public, anon, authenticated;
@@ -116,7 +197,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select coalesce(
-    (select nullif(btrim(p.full_name), '') from public.profiles p where p.id = p_user),
+    (select nullif(btrim(p.full_name), '') from private.profiles p where p.id = p_user),
     'عميل ' || private.app_name());
 $$;
 revoke all on function private.customer_display_name(uuid) from public, anon, authenticated;
@@ -136,7 +217,7 @@ declare
   v_role text := case when v_meta ->> 'role' = 'merchant' then 'merchant' else 'customer' end;
   v_phone text := private.national_phone(v_meta ->> 'phone');
 begin
-  insert into public.profiles (id, full_name, phone, city, role, shop_name)
+  insert into private.profiles (id, full_name, phone, city, role, shop_name)
   values (
     new.id,
     left(coalesce(nullif(btrim(v_meta ->> 'full_name'), ''),

@@ -5,7 +5,7 @@
 
 create table public.notifications (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.profiles (id) on delete cascade,
+  user_id uuid not null references private.profiles (id) on delete cascade,
   title text not null check (char_length(title) between 1 and 200),
   body text not null default '' check (char_length(body) <= 1000),
   type text not null default 'system' check (type in ('order', 'quote', 'chat', 'system')),

@@ -5,7 +5,7 @@
 
 create table public.parts (
   id uuid primary key default gen_random_uuid(),
-  merchant_id uuid not null references public.profiles (id) on delete cascade,
+  merchant_id uuid not null references private.profiles (id) on delete cascade,
   title text not null check (char_length(btrim(title)) between 1 and 160 and char_length(title) <= 160),
   brand text not null check (char_length(btrim(brand)) between 1 and 60),
   model text not null default '' check (char_length(model) <= 120),

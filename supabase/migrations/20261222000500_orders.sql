@@ -7,8 +7,8 @@
 create table public.orders (
   id uuid primary key default gen_random_uuid(),
   -- Kept when one side deletes the account, so the other side keeps the record.
-  customer_id uuid references public.profiles (id) on delete set null,
-  merchant_id uuid references public.profiles (id) on delete set null,
+  customer_id uuid references private.profiles (id) on delete set null,
+  merchant_id uuid references private.profiles (id) on delete set null,
   city text not null check (char_length(btrim(city)) between 1 and 60),
   phone text not null check (phone ~ '^0[1-9][0-9]{8}$'),
   delivery_address text not null default '' check (char_length(delivery_address) <= 300),
@@ -317,7 +317,7 @@ begin
   if v_merchant = v_customer then
     raise exception 'INVALID_MERCHANT: an order cannot be placed with one''s own shop' using errcode = 'P0001';
   end if;
-  if not exists (select 1 from public.profiles p where p.id = v_merchant) then
+  if not exists (select 1 from private.profiles p where p.id = v_merchant) then
     raise exception 'INVALID_MERCHANT: unknown merchant' using errcode = 'P0001';
   end if;
   if coalesce(p_phone, '') !~ '^0[1-9][0-9]{8}$' then

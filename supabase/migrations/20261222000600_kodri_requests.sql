@@ -9,7 +9,7 @@
 -- ---------------------------------------------------------------------------------------------
 create table public.kodri_requests (
   id uuid primary key default gen_random_uuid(),
-  customer_id uuid not null references public.profiles (id) on delete cascade,
+  customer_id uuid not null references private.profiles (id) on delete cascade,
   part_name text not null check (char_length(btrim(part_name)) between 1 and 160 and char_length(part_name) <= 160),
   brand text not null check (char_length(btrim(brand)) between 1 and 60),
   model text not null check (char_length(btrim(model)) between 1 and 120 and char_length(model) <= 120),
@@ -41,7 +41,7 @@ alter table public.kodri_requests enable row level security;
 create table public.kodri_quotes (
   id uuid primary key default gen_random_uuid(),
   request_id uuid not null references public.kodri_requests (id) on delete cascade,
-  merchant_id uuid not null references public.profiles (id) on delete cascade,
+  merchant_id uuid not null references private.profiles (id) on delete cascade,
   price numeric(12, 2) not null check (price > 0 and price <= 1000000),
   condition_note text not null default '' check (char_length(condition_note) <= 500),
   status text not null default 'pending' check (status in ('pending', 'accepted')),

@@ -8,8 +8,8 @@
 -- ---------------------------------------------------------------------------------------------
 create table public.chat_conversations (
   id uuid primary key default gen_random_uuid(),
-  customer_id uuid not null references public.profiles (id) on delete cascade,
-  merchant_id uuid not null references public.profiles (id) on delete cascade,
+  customer_id uuid not null references private.profiles (id) on delete cascade,
+  merchant_id uuid not null references private.profiles (id) on delete cascade,
   context_type text not null check (context_type in ('part', 'kodri')),
   -- The context row may be deleted later; the thread stays with its title.
   part_id uuid references public.parts (id) on delete set null,
@@ -57,7 +57,7 @@ alter table public.chat_conversations enable row level security;
 create table public.chat_messages (
   id uuid primary key default gen_random_uuid(),
   conversation_id uuid not null references public.chat_conversations (id) on delete cascade,
-  sender_id uuid not null references public.profiles (id) on delete cascade,
+  sender_id uuid not null references private.profiles (id) on delete cascade,
   body text check (char_length(body) between 1 and 2000),
   image_url text check (char_length(image_url) between 1 and 2048),
   created_at timestamptz not null default now(),

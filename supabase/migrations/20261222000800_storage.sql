@@ -23,9 +23,21 @@ $$;
 revoke all on function private.is_own_image_path(text) from public, anon, authenticated;
 grant execute on function private.is_own_image_path(text) to authenticated;
 
+-- A token outlives the account it was made for (it stays valid until it expires), but no upload
+-- may leave objects under an account that is gone.
+create function private.is_live_user()
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (select 1 from auth.users u where u.id = auth.uid() and u.deleted_at is null);
+$$;
+revoke all on function private.is_live_user() from public, anon, authenticated;
+grant execute on function private.is_live_user() to authenticated;
+
 create policy "Users upload images into their own folder"
   on storage.objects for insert to authenticated
-  with check (bucket_id = 'mivolt-images' and private.is_own_image_path(name));
+  with check (bucket_id = 'mivolt-images' and private.is_own_image_path(name) and (select private.is_live_user()));
 -- Needed by removal; limited to the user's own folder so the bucket cannot be listed.
 create policy "Users see their own stored images"
   on storage.objects for select to authenticated

@@ -34,22 +34,53 @@ function reads(table: string, columns: string, target: () => Promise<string>): A
   };
 }
 
+/** The phone of the target's profile comes back (not merely the row): `select` embeds or reads it. */
+function readsPhone(table: string, select: string, target: () => Promise<{ id: string; phone: string }>, pick: (row: Record<string, unknown>) => unknown): Attempt {
+  return async (actor) => {
+    const t = await target();
+    const { data, error } = await actor.client.from(table).select(select).eq('id', t.id);
+    return !error && Array.isArray(data) && data.some((row) => pick(row as unknown as Record<string, unknown>) === t.phone);
+  };
+}
+
+/** The customer, with an open request (a guest may see the name) and an order with the merchant. */
+async function customerWithOrder(): Promise<{ id: string; phone: string; request: string; order: string }> {
+  const request = await rows.request(C().id);
+  const order = await rows.order(C().id, M().id);
+  const phone = (await rows.value<string>(`select raw_user_meta_data ->> 'phone' as value from auth.users where id = $1`, [C().id]))!;
+  return { id: C().id, phone, request, order };
+}
+
 // Per (table, operation): the expected outcome for guest, customer, other customer, merchant and
 // other merchant, in that order ("y" allowed, "-" refused), and the attempt.
 const MATRIX: ReadonlyArray<readonly [string, string, string, Attempt]> = [
   // profiles
   ['profiles', "read a merchant's name", 'yyyyy', reads('profiles', 'id, full_name, shop_name, city', async () => M().id)],
-  ['profiles', "read a merchant's phone", '-yyyy', reads('profiles', 'id, phone', async () => M().id)],
+  ['profiles', "read a merchant's phone", '-yyyy', readsPhone('profiles', 'id, phone', async () => ({ id: M().id, phone: '0912345678' }), (r) => r.phone)],
+  // A customer's phone: the customer, and the merchant the customer ordered from; nobody else.
+  ['profiles', "read the customer's phone", '-y-y-', readsPhone('profiles', 'id, phone', customerWithOrder, (r) => r.phone)],
+  ['profiles', "read the customer's phone in an embed of the open request", '-y-y-', readsPhone('kodri_requests', 'id, customer:profiles(full_name, phone, city)', async () => {
+    const c = await customerWithOrder();
+    return { id: c.request, phone: c.phone };
+  }, (r) => (r.customer as { phone?: unknown } | null)?.phone)],
+  ['profiles', "read the customer's phone in the order's embed", '-y-y-', readsPhone('orders', 'id, customer:profiles!customer_id(full_name, phone, city)', async () => {
+    const c = await customerWithOrder();
+    return { id: c.order, phone: c.phone };
+  }, (r) => (r.customer as { phone?: unknown } | null)?.phone)],
+  ['profiles', "read the name of the customer with an open request", 'yyyyy', readsPhone('kodri_requests', 'id, customer:profiles(full_name, city)', async () => {
+    const c = await customerWithOrder();
+    return { id: c.request, phone: 'customer name' };
+  }, (r) => (r.customer as { full_name?: unknown } | null)?.full_name)],
   ['profiles', 'read own profile with phone', '-yyyy', async (actor) => {
     const { data, error } = await actor.client.from('profiles').select('id, full_name, phone, city, role, shop_name').eq('id', idOf(actor));
     return !error && (idsOf(data) ?? []).includes(idOf(actor));
   }],
   ['profiles', 'read a customer nobody deals with', '-----', reads('profiles', 'id, full_name', async () => (await signUpUser(server, 'loner', 'customer')).id)],
-  ['profiles', "read the phone of the merchant's buyer", '---y-', reads('profiles', 'id, phone', async () => {
-    const buyer = await signUpUser(server, 'buyer', 'customer');
+  ['profiles', "read the phone of the merchant's buyer", '---y-', readsPhone('profiles', 'id, phone', async () => {
+    const buyer = await signUpUser(server, 'buyer', 'customer', { phone: '0921112233' });
     await rows.order(buyer.id, M().id);
-    return buyer.id;
-  })],
+    return { id: buyer.id, phone: '0921112233' };
+  }, (r) => r.phone)],
   ['profiles', 'update own name', '-yyyy', async (actor) => {
     const name = `اسم ${Math.random()}`;
     await actor.client.from('profiles').update({ full_name: name }).eq('id', idOf(actor));

@@ -145,6 +145,13 @@ describe('delete_user_account', () => {
 
     const kept = await buyer.client.from('orders').select('id, merchant_id').eq('id', order);
     expect(kept.data).toEqual([{ id: order, merchant_id: null }]);
+
+    // The token is still valid until it expires, but it can store nothing for the account that went.
+    const orphan = ownImagePath('parts', merchant.id);
+    const late = await merchant.client.storage.from('mivolt-images').upload(orphan, TINY_PNG, { contentType: 'image/png', upsert: false });
+    expect(late.error?.message).toBe('new row violates row-level security policy');
+    expect(await server.sql(`select 1 from storage.objects where name = $1`, [orphan])).toHaveLength(0);
+    expect((await fetch(`${server.url}/storage/v1/object/public/mivolt-images/${orphan}`)).status).toBe(404);
   });
 
   it('refuses a guest', async () => {

@@ -21,6 +21,8 @@ const CALLERS: Record<string, string[]> = {
   'private.is_merchant': ['authenticated'],
   'private.is_public_profile': ['anon', 'authenticated'],
   'private.is_counterpart_profile': ['authenticated'],
+  'private.has_order_from': ['authenticated'],
+  'private.is_live_user': ['authenticated'],
   'private.owns_request': ['authenticated'],
   'private.owns_deletable_request': ['authenticated'],
   'private.chats_about_request': ['authenticated'],
@@ -32,17 +34,20 @@ const CALLERS: Record<string, string[]> = {
 };
 
 describe('database lint', () => {
-  it('has row-level security and at least one policy on every table of public', async () => {
+  it('has row-level security and at least one policy on every table the API roles can read', async () => {
     const tables = await server.sql<{ name: string; rls: boolean; policies: number }>(
-      `select c.relname as name, c.relrowsecurity as rls,
-              (select count(*)::int from pg_policies p where p.schemaname = 'public' and p.tablename = c.relname) as policies
+      `select n.nspname || '.' || c.relname as name, c.relrowsecurity as rls,
+              (select count(*)::int from pg_policies p where p.schemaname = n.nspname and p.tablename = c.relname) as policies
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind in ('r', 'p')
+       where c.relkind in ('r', 'p')
+         and (n.nspname = 'public'
+              or (n.nspname = 'private' and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('authenticated', c.oid, 'select'))))
        order by 1`,
     );
-    expect(tables.map((t) => t.name)).toEqual(
-      ['chat_conversations', 'chat_messages', 'kodri_quotes', 'kodri_requests', 'notifications', 'orders', 'parts', 'platform_settings', 'profiles', 'search_aliases'],
-    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'private.profiles',
+      ...['chat_conversations', 'chat_messages', 'kodri_quotes', 'kodri_requests', 'notifications', 'orders', 'parts', 'platform_settings', 'search_aliases'].map((t) => `public.${t}`),
+    ]);
     expect(tables.filter((t) => !t.rls || t.policies < 1)).toEqual([]);
   });
 
