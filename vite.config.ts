@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
 
 // The page is plain static files: `client/` is the root, `client/public/` is copied as is,
 // and `config.js` is written by whoever serves the build (the local server or a deploy step).
+// The offline worker (public/sw) gets the build's version and files written into it.
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
@@ -12,5 +14,6 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
+  plugins: [offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -23,11 +23,6 @@ const LAYERS = [
   ['chat'],
 ];
 const PENDING = [
-  // account settings
-  'closeAccountModal', 'confirmDeleteAccount', 'handleUpdateEmailSubmit', 'handleUpdatePasswordSubmit',
-  'handleUpdateProfileSubmit', 'selectAccountRole', 'switchAccountTab',
-  // install strip
-  'dismissAndroidBanner', 'triggerPwaInstall',
   // notifications
   'handleMarkAllRead', 'toggleNotifications',
 ];

@@ -5,10 +5,11 @@
  *   launchBrowser()                       Chromium from CHROME_PATH, else `chromium` on PATH, else
  *                                         the one shipped in the @sparticuz/chromium package
  *   findChromium()                        the path launchBrowser() uses (extracts the shipped one once)
- *   newPage(browser, { viewport })        a fresh context + page; console and page errors are
- *                                         forwarded and collected
+ *   newPage(browser, { viewport, hasTouch, userAgent })   a fresh context + page; console and
+ *                                         page errors are forwarded and collected
  *   expectNoConsoleErrors(page, allow?)   fails with every collected error not matched by `allow`
- *   startStaticServer({ config })         serves dist/ on 127.0.0.1 with the given config.js
+ *   startStaticServer({ config })         serves dist/ (or another build, setRoot) on 127.0.0.1 with
+ *                                         the given config.js
  *   closedLoopbackPort()                  a loopback port with nothing listening (no backend)
  *   allowUnreachableBackend(url), authFetchFailure   expected errors of a backend out of reach
  *
@@ -143,6 +144,10 @@ async function argText(msg: ConsoleMessage): Promise<string> {
 
 export interface NewPageOptions {
   viewport?: { width: number; height: number };
+  /** A touch screen (taps and touch drags), as on a phone. */
+  hasTouch?: boolean;
+  /** The user-agent text (the native wrapper's carries its marker). */
+  userAgent?: string;
 }
 
 /**
@@ -150,10 +155,13 @@ export interface NewPageOptions {
  * prefix; errors (console.error and uncaught page errors) are kept for `expectNoConsoleErrors`.
  */
 export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<Page> {
+  const userAgent = options.userAgent;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'ar-LY',
     serviceWorkers: 'allow',
+    hasTouch: options.hasTouch ?? false,
+    ...(userAgent ? { userAgent } : {}),
   });
   const page = await context.newPage();
   const record = { errors: [] as ConsoleEntry[], pending: [] as Promise<void>[] };
@@ -248,6 +256,8 @@ export interface StaticServer {
   url: string;
   /** Replaces the config.js served from now on. */
   setConfig(config: Record<string, unknown> | null): void;
+  /** Serves another build from now on (a deployment of a new version). */
+  setRoot(dir: string): void;
   close(): Promise<void>;
 }
 
@@ -262,7 +272,7 @@ export interface StaticServerOptions {
  * has no extension and is served as JavaScript, as any host of the page must do.
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = options.root ?? DIST_DIR;
+  let root = options.root ?? DIST_DIR;
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`No built page in ${root}: run \`npm run build\` (the browser project builds it in its global setup).`);
   }
@@ -311,6 +321,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     url: `http://127.0.0.1:${port}`,
     setConfig(next) {
       config = next;
+    },
+    setRoot(dir) {
+      root = dir;
     },
     close: () =>
       new Promise<void>((ok) => {

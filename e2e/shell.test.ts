@@ -1,5 +1,5 @@
-// The page shell in Chromium with no backend reachable: regions, layers, texts, layout and the
-// offline worker. Screenshots land in e2e/screenshots/ (git-ignored).
+// The page shell in Chromium with no backend reachable: regions, layers, texts and layout (the
+// offline worker: install-offline.test.ts). Screenshots land in e2e/screenshots/ (git-ignored).
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -321,44 +321,6 @@ describe('page shell without a reachable backend', () => {
       const png = await res.body();
       expect([png.readUInt32BE(16), png.readUInt32BE(20)], file).toEqual([size, size]);
     }
-    await page.context().close();
-  });
-
-  it('opens offline from the worker cache and never caches config.js or backend calls', async () => {
-    const page = await openPage(PHONE);
-    // Plain http on loopback is a secure context, so the worker can be registered here by hand
-    // (the app itself registers it only on https).
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('./sw');
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload({ waitUntil: 'networkidle' });
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
-    await page.context().setOffline(true);
-    await page.reload({ waitUntil: 'load' });
-    expect(await page.locator('#app-header').isVisible()).toBe(true);
-    expect(await page.locator('#dock-shell').isVisible()).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 239, 230)');
-    // Offline, only the never-cached config.js fails to load (and the page says so once).
-    await expectNoConsoleErrors(page, [
-      (e) => e.url.endsWith('/config.js') && /ERR_INTERNET_DISCONNECTED/.test(e.text),
-      (e) => /^Configuration error:/.test(e.text),
-      ...allowUnreachableBackend(backendUrl),
-    ]);
-    await page.context().setOffline(false);
-
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const key of await caches.keys()) {
-        for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
-    expect(cached).toContain('/');
-    expect(cached.some((p) => /\/assets\/.+\.js$/.test(p))).toBe(true);
-    expect(cached.filter((p) => p.endsWith('.woff2'))).toHaveLength(2);
-    expect(cached.filter((p) => /config\.js|\/rest\/|\/auth\/|\/storage\/|\/realtime\//.test(p))).toEqual([]);
     await page.context().close();
   });
 });

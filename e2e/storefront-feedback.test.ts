@@ -93,6 +93,9 @@ describe('the reset link', () => {
 describe('the first screen on a phone', () => {
   it.each(['shipped', 'fallback'] as const)('shows the first result with every control of the panel, with the %s font', async (font) => {
     const page = await newPage(browser, { viewport: PHONE });
+    // As a returning visitor sees it: the install strip (one slim row of its own, held to that by
+    // install-offline.test.ts) dismissed.
+    await page.addInitScript(() => localStorage.setItem('kodri_hide_apk_banner', '1'));
     if (font === 'fallback') await page.route('**/*.woff2', (route) => route.abort());
     await page.goto(server.url);
     await waitForGrid(page, total);

@@ -63,6 +63,8 @@ export interface Config {
   trustedProxies: TrustedProxies;
   root: string;
   buildClient: boolean;
+  /** The Android app served at /KodriPlus.apk, or null: the link then says it is not out yet. */
+  apkFile: string | null;
 }
 
 interface Secrets {
@@ -165,5 +167,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES, env.TRUSTED_PROXY_HEADER),
     root,
     buildClient: env.BUILD_CLIENT !== '0',
+    apkFile: env.APK_FILE ? resolve(root, env.APK_FILE) : null,
   };
 }

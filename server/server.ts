@@ -223,7 +223,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     auth: new AuthService({ db, ...keys, publicUrl: config.publicUrl, confirmEmail: config.confirmEmail, accessTokenTtl: config.accessTokenTtl, rateLimits: config.rateLimits, mailbox }),
     rest,
     storage: new StorageService(db, keys, config.requestLimits, config.uploadLimits),
-    files: new StaticFiles(config.root, config.publicUrl),
+    files: new StaticFiles(config.root, config.publicUrl, { apkFile: config.apkFile }),
     mailbox,
     publicUrl: config.publicUrl,
     publishableKey: config.publishableKey,
@@ -275,10 +275,18 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     void done.finally(() => answering.delete(done));
   });
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (err) {
+    // A port taken meanwhile: leave nothing open, so the caller may try another.
+    await unlistenReload().catch(() => undefined);
+    await realtime.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw err;
+  }
   ready = true;
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configScript, StaticFiles } from './static.ts';
+import { APK_PATH, configScript, StaticFiles } from './static.ts';
 
 let root: string;
 let files: StaticFiles;
@@ -38,6 +38,8 @@ describe('static files', () => {
   it('serves the offline worker as script and hashed assets as immutable', async () => {
     const sw = await get('/sw');
     expect(sw?.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    // Its own policy lets the worker fetch the page's files (a policy of nothing would not).
+    expect(sw?.headers.get('content-security-policy')).toBe("default-src 'none'; connect-src 'self'");
     const asset = await get('/assets/main-1a2b3c.js');
     expect(asset?.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
@@ -58,6 +60,32 @@ describe('static files', () => {
     const body = res ? await res.text() : '';
     expect(body).not.toContain('outside dist');
     expect(res === null || res.status >= 400).toBe(true);
+  });
+
+  it('serves the Android app the deployment names, as a download', async () => {
+    const apk = join(root, 'KodriPlus-1.0.apk');
+    writeFileSync(apk, Buffer.from('PK\x03\x04 android'));
+    const withApk = new StaticFiles(root, 'https://kodri.example', { apkFile: apk });
+    for (const method of ['GET', 'HEAD']) {
+      const res = await withApk.serve(new Request(`http://localhost${APK_PATH}`, { method }), APK_PATH);
+      expect(res?.status).toBe(200);
+      expect(res?.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(res?.headers.get('content-disposition')).toBe('attachment; filename="KodriPlus.apk"');
+      if (method === 'GET') expect(await res!.text()).toBe('PK\x03\x04 android');
+    }
+  });
+
+  it.each([
+    ['no app named', undefined],
+    ['a named file that is missing', '/nowhere/KodriPlus.apk'],
+  ])('answers the app link with an Arabic page when there is %s', async (_case, apkFile) => {
+    const res = await new StaticFiles(root, 'https://kodri.example', { apkFile }).serve(new Request(`http://localhost${APK_PATH}`), APK_PATH);
+    expect(res?.status).toBe(404);
+    expect(res?.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await res!.text();
+    expect(page).toContain('<html lang="ar" dir="rtl">');
+    expect(page).toContain('للأندرويد غير متاح بعد');
+    expect(page).toContain('<a href="./">العودة إلى');
   });
 
   it('writes config.js with the public address and the publishable key, never cached', async () => {

@@ -1,4 +1,5 @@
-// The built page: files of dist/, /config.js for the page and the headers a strict page needs.
+// The built page: files of dist/, /config.js for the page and the headers a strict page needs,
+// and the Android app at /KodriPlus.apk (or, without one, a page that says it is not out yet).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -67,6 +68,45 @@ export async function ensureClientBuilt(root: string): Promise<void> {
   await vite.build({ root: clientDir, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+export const APK_PATH = '/KodriPlus.apk';
+
+// In the page's own look (its ground, ink and brand colours, right to left), self-contained.
+const APK_MISSING_PAGE = `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#F2EFE6">
+<link rel="icon" href="./logo.svg" type="image/svg+xml">
+<title>تطبيق Kodri+ للأندرويد | قريباً</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 1.5rem; box-sizing: border-box;
+    background: #F2EFE6; color: #1E1913; font-family: "Segoe UI", "Noto Sans Arabic", Tahoma, system-ui, sans-serif; line-height: 1.6; }
+  main { max-width: 26rem; padding: 2rem 1.5rem; border-radius: 1.25rem; background: #FFFDF9; text-align: center;
+    box-shadow: 0 12px 32px rgba(31, 26, 21, 0.12); }
+  img { width: 56px; height: 56px; }
+  h1 { margin: 1rem 0 0.5rem; font-size: 1.25rem; }
+  p { margin: 0 0 1.5rem; color: #7A7064; }
+  a { display: inline-block; min-height: 44px; padding: 0 1.5rem; line-height: 44px; border-radius: 0.75rem;
+    background: #F26B1D; color: #fff; font-weight: 700; text-decoration: none; }
+</style>
+</head>
+<body>
+<main>
+  <img src="./logo.svg" alt="" width="56" height="56">
+  <h1>تطبيق <bdi dir="ltr">Kodri+</bdi> للأندرويد غير متاح بعد</h1>
+  <p>نعمل على إصداره قريباً. يمكنك حتى ذلك الحين استخدام <bdi dir="ltr">Kodri+</bdi> من المتصفح، أو تثبيته على شاشتك الرئيسية من قائمة المتصفح.</p>
+  <a href="./">العودة إلى <bdi dir="ltr">Kodri+</bdi></a>
+</main>
+</body>
+</html>
+`;
+
+export interface StaticOptions {
+  /** The Android app to serve at /KodriPlus.apk; null answers with APK_MISSING_PAGE. */
+  apkFile?: string | null;
+}
+
 // Compressed files by path, size, change time and encoding: a file is compressed once per
 // build. The cap only matters for a folder that keeps changing.
 const MAX_COMPRESSED = 64;
@@ -76,10 +116,12 @@ export class StaticFiles {
   readonly #compressed = new Map<string, Promise<Buffer>>();
 
   private readonly backendOrigin: string;
+  readonly #apkFile: string | null;
 
-  constructor(root: string, backendOrigin: string) {
+  constructor(root: string, backendOrigin: string, options: StaticOptions = {}) {
     this.#dist = join(root, 'dist');
     this.backendOrigin = backendOrigin;
+    this.#apkFile = options.apkFile ?? null;
   }
 
   async serve(req: Request, pathname: string): Promise<Response | null> {
@@ -91,6 +133,7 @@ export class StaticFiles {
       return new Response('Bad request', { status: 400 });
     }
     if (rel.includes('\0')) return new Response('Bad request', { status: 400 });
+    if (rel === APK_PATH) return this.#apk(req);
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = normalize(join(this.#dist, rel));
     if (!file.startsWith(this.#dist + sep)) return new Response('Not found', { status: 404 });
@@ -108,7 +151,11 @@ export class StaticFiles {
       headers['content-security-policy'] = contentSecurityPolicy(this.backendOrigin);
       headers['referrer-policy'] = 'no-referrer';
     }
-    if (name === 'sw') headers['service-worker-allowed'] = '/';
+    if (name === 'sw') {
+      headers['service-worker-allowed'] = '/';
+      // The worker runs under its script's own policy: it fetches the page's files, nothing else.
+      headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
+    }
     let encoding: Encoding | null = null;
     if (isCompressible(type) && stat.size >= MIN_COMPRESS_BYTES) {
       headers['vary'] = 'Accept-Encoding';
@@ -132,6 +179,29 @@ export class StaticFiles {
       this.#compressed.set(key, entry);
     }
     return entry;
+  }
+
+  async #apk(req: Request): Promise<Response> {
+    const file = this.#apkFile;
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
+      return new Response(req.method === 'HEAD' ? null : APK_MISSING_PAGE, {
+        status: 404,
+        headers: {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+        },
+      });
+    }
+    const headers = {
+      'content-type': TYPES['.apk']!,
+      'content-disposition': 'attachment; filename="KodriPlus.apk"',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    };
+    if (req.method === 'HEAD') return new Response(null, { headers });
+    return bytesResponse(await readFile(file), { headers });
   }
 
   #notice(): Response {

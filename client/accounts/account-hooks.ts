@@ -8,6 +8,8 @@
  *                                  notification list)
  *   onSignOutStarted(fn)           sign-out was pressed, before the backend is asked (close the
  *                                  account settings, empty the photo queues)
+ *   onAccountDeleted(fn)           the backend deleted the account, before its sign-out (empty
+ *                                  the cart kept on this device)
  *
  * Exports: LinkedMenuEntry, the registrations above, and for the account controls their runs.
  */
@@ -23,15 +25,18 @@ const menuEntries = {
 const chatUnreadCount = createHook<[], number>('Chat unread count error');
 const controlsOpen = createHook('Account controls error');
 const signOutStarted = createHook('Sign-out cleanup error');
+const accountDeleted = createHook('Account deletion cleanup error');
 
 export const onAccountMenuEntry = (entry: LinkedMenuEntry, fn: () => unknown): (() => void) => menuEntries[entry].add(fn);
 export const onChatUnreadCount = chatUnreadCount.add;
 export const onAccountControlsOpen = controlsOpen.add;
 export const onSignOutStarted = signOutStarted.add;
+export const onAccountDeleted = accountDeleted.add;
 
 export const runAccountMenuEntry = (entry: LinkedMenuEntry): unknown[] => menuEntries[entry].run();
 export const runAccountControlsOpen = controlsOpen.run;
 export const runSignOutStarted = signOutStarted.run;
+export const runAccountDeleted = accountDeleted.settle;
 
 /** The unread chats to show in the menu: the sum of what the listeners answer, 0 without any. */
 export function unreadChatCount(): number {

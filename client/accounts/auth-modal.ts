@@ -19,9 +19,10 @@ import {
   state,
   type Role,
 } from '../core';
-import { renderAllPickerTriggers, switchMode } from '../shell';
+import { closeLayer, openLayer, renderAllPickerTriggers, switchMode } from '../shell';
 import { runAccountControlsOpen } from './account-hooks';
 import { translateAuthError } from './auth-errors';
+import { hideFeedbackBox, selectRoleCards, showFeedbackBox, showTabPair } from './dialog-parts';
 import { closeAccountPopover } from './header';
 import { enqueueSessionChange } from './session-sync';
 
@@ -61,56 +62,22 @@ function fieldValue(id: string): string {
 }
 
 export function showAuthFeedback(message: string, isError = true): void {
-  const box = byId(AUTH_IDS.feedback);
-  if (!box) return;
-  box.textContent = message;
-  box.classList.toggle('feedback--error', isError);
-  box.classList.toggle('feedback--success', !isError);
-  box.setAttribute('role', isError ? 'alert' : 'status');
-  box.hidden = false;
+  showFeedbackBox(AUTH_IDS.feedback, message, isError);
 }
 
 export function hideAuthFeedback(): void {
-  const box = byId(AUTH_IDS.feedback);
-  if (!box) return;
-  box.hidden = true;
-  box.textContent = '';
+  hideFeedbackBox(AUTH_IDS.feedback);
 }
 
 export function switchAuthTab(tab: AuthTab | string): void {
   hideAuthFeedback();
-  const login = tab === 'login';
-  const loginForm = byId(AUTH_IDS.loginForm);
-  const registerForm = byId(AUTH_IDS.registerForm);
-  if (loginForm) loginForm.hidden = !login;
-  if (registerForm) registerForm.hidden = login;
-  for (const [id, active] of [
-    [AUTH_IDS.tabLogin, login],
-    [AUTH_IDS.tabRegister, !login],
-  ] as const) {
-    const btn = byId(id);
-    if (!btn) continue;
-    btn.classList.toggle('is-active', active);
-    btn.setAttribute('aria-selected', active ? 'true' : 'false');
-  }
+  showTabPair(tab === 'login', [AUTH_IDS.tabLogin, AUTH_IDS.tabRegister], [AUTH_IDS.loginForm, AUTH_IDS.registerForm]);
 }
 
 export function selectRegisterRole(role: Role | string): void {
   const chosen: Role = role === 'merchant' ? 'merchant' : 'customer';
   state.formRegRole = chosen;
-  for (const [id, active] of [
-    [AUTH_IDS.roleCustomer, chosen === 'customer'],
-    [AUTH_IDS.roleMerchant, chosen === 'merchant'],
-  ] as const) {
-    const card = byId(id);
-    if (!card) continue;
-    card.classList.toggle('is-selected', active);
-    card.setAttribute('aria-pressed', active ? 'true' : 'false');
-  }
-  const wrap = byId(AUTH_IDS.regShopWrap);
-  if (wrap) wrap.hidden = chosen !== 'merchant';
-  const shop = inputById(AUTH_IDS.regShop);
-  if (shop instanceof HTMLInputElement) shop.required = chosen === 'merchant';
+  selectRoleCards(chosen, { customer: AUTH_IDS.roleCustomer, merchant: AUTH_IDS.roleMerchant, shopWrap: AUTH_IDS.regShopWrap, shop: AUTH_IDS.regShop });
 }
 
 export function isAuthModalOpen(): boolean {
@@ -130,13 +97,15 @@ export function openAuthModal(tab: AuthTab | string = 'login'): void {
   if (!modal) return;
   modal.hidden = false;
   const first = inputById(tab === 'register' ? AUTH_IDS.regName : AUTH_IDS.loginEmail);
-  // Focus only where it does not pop a phone keyboard over the dialog at once.
-  if (first && window.matchMedia?.('(min-width: 640px)').matches) first.focus();
+  // The first field only where focusing it does not pop a phone keyboard over the dialog at once.
+  const wide = window.matchMedia?.('(min-width: 640px)').matches === true;
+  openLayer(modal, { kind: 'auth', onClose: closeAuthModal, initialFocus: wide ? first : null });
 }
 
 export function closeAuthModal(): void {
   const modal = byId(AUTH_IDS.modal);
   if (modal) modal.hidden = true;
+  closeLayer(modal);
 }
 
 function resetForm(id: string): void {

@@ -1,13 +1,22 @@
 /**
  * What the account controls do when pressed: the chip toggles the popover, the popover's
  * entries each close it first and then act. Also registers the accounts subsystem's actions
- * with the delegated dispatcher.
+ * with the delegated dispatcher (the sign-in dialog, the header, the account settings).
  *
  * Exports: toggleAccountMenu, handleAccountMenuEntry, registerAccountActions.
  */
 import { registerActions, state } from '../core';
 import { navigateToTab, switchMode } from '../shell';
 import { runAccountControlsOpen, runAccountMenuEntry } from './account-hooks';
+import {
+  closeAccountModal,
+  confirmDeleteAccount,
+  handleUpdateEmailSubmit,
+  handleUpdatePasswordSubmit,
+  handleUpdateProfileSubmit,
+  selectAccountRole,
+  switchAccountTab,
+} from './account-settings';
 import {
   closeAuthModal,
   handleLoginSubmit,
@@ -68,5 +77,12 @@ export function registerAccountActions(): void {
     handleLogout: () => handleLogout(),
     toggleAccountMenu: (_el, event) => toggleAccountMenu(event),
     accountMenuEntry: (el) => handleAccountMenuEntry(el.dataset['entry'] ?? ''),
+    closeAccountModal: () => closeAccountModal(),
+    switchAccountTab: (el) => switchAccountTab(el.dataset['tab'] === 'security' ? 'security' : 'profile'),
+    selectAccountRole: (el) => selectAccountRole(el.dataset['role'] === 'merchant' ? 'merchant' : 'customer'),
+    handleUpdateProfileSubmit: (_el, event) => handleUpdateProfileSubmit(event),
+    handleUpdatePasswordSubmit: (_el, event) => handleUpdatePasswordSubmit(event),
+    handleUpdateEmailSubmit: (_el, event) => handleUpdateEmailSubmit(event),
+    confirmDeleteAccount: () => confirmDeleteAccount(),
   });
 }

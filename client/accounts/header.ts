@@ -1,6 +1,7 @@
 /**
  * The header's account controls: the merchant's mode switch, the guest's sign-in button or
- * the account chip with its sign-out button, and the account popover under the chip.
+ * the account chip with its sign-out button, and the account popover under the chip (a popover
+ * layer of the shell's: Escape, the back buttons and a tap outside close it).
  * Signed in here means both `user` and `profile` are set; until the sync's profile step the
  * header keeps showing the guest controls.
  *
@@ -9,7 +10,7 @@
  * ACCOUNT_AREA_ID, ACCOUNT_POPOVER_ID.
  */
 import { byId, html, onPageClick, setHtml, state, type Profile, type SafeHtml } from '../core';
-import { onClosePopovers, onModeChanged } from '../shell';
+import { closeLayer, onClosePopovers, onModeChanged, openLayer } from '../shell';
 import { unreadChatCount } from './account-hooks';
 import { icon, type SpriteIcon } from './icons';
 
@@ -102,6 +103,7 @@ export function openAccountPopover(): void {
   renderAccountPopover();
   pop.classList.add(OPEN_MARK);
   setChipExpanded(true);
+  openLayer(pop, { kind: 'popover', onClose: closeAccountPopover });
 }
 
 export function closeAccountPopover(): void {
@@ -109,6 +111,7 @@ export function closeAccountPopover(): void {
   if (!pop || !pop.classList.contains(OPEN_MARK)) return;
   pop.classList.remove(OPEN_MARK);
   setChipExpanded(false);
+  closeLayer(pop);
 }
 
 function countMarkup(count: number, always: boolean): SafeHtml {

@@ -4,18 +4,23 @@
  *
  * Ways in for later screens: `onSessionStep` (their part of every session change) and the
  * account controls' hooks of account-hooks.ts (menu entries, the chat count, closing the
- * notification list, sign-out clean-up).
+ * notification list, sign-out clean-up, the account's deletion). The account menu's profile
+ * and security entries open the account settings, which close on every sign-out.
  */
+import { onAccountMenuEntry, onSignOutStarted } from './account-hooks';
+import { closeAccountModal, openAccountModal } from './account-settings';
 import { registerAccountActions } from './header-actions';
-import './session-sync';
+import { onSessionStep } from './session-sync';
 
 export {
   onAccountControlsOpen,
+  onAccountDeleted,
   onAccountMenuEntry,
   onChatUnreadCount,
   onSignOutStarted,
   type LinkedMenuEntry,
 } from './account-hooks';
+export { closeAccountModal, isAccountModalOpen, openAccountModal } from './account-settings';
 export { closeAuthModal, isAuthModalOpen, openAuthModal, selectRegisterRole, translateAuthError, type AuthTab } from './auth-modal';
 export { closeAccountPopover, isAccountPopoverOpen, isMerchantProfile, isSignedIn, renderHeaderAuth } from './header';
 export { handleLogout } from './sign-out';
@@ -28,3 +33,7 @@ export {
 } from './session-sync';
 
 registerAccountActions();
+onAccountMenuEntry('profile', () => openAccountModal('profile'));
+onAccountMenuEntry('security', () => openAccountModal('security'));
+onSignOutStarted(closeAccountModal);
+onSessionStep('signedOut', closeAccountModal);

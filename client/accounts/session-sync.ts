@@ -16,7 +16,7 @@
  * a function that fails is logged ("Session step <name> error:") and the later steps still run.
  *
  * Exports: SessionStep, SessionStepArgs, onSessionStep, enqueueSessionChange, fetchUserProfile,
- * getLastSyncedUserId, PROFILE_RETRY_MS.
+ * getLastSyncedUserId, loadMerchantData, PROFILE_RETRY_MS.
  */
 import type { Session } from '@supabase/supabase-js';
 import {
@@ -67,6 +67,11 @@ const steps: { [S in SessionStep]: Hook<SessionStepArgs[S]> } = {
 /** Adds a piece of the sync to a step; returns a function that removes it again. */
 export function onSessionStep<S extends SessionStep>(name: S, fn: (...args: SessionStepArgs[S]) => unknown): () => void {
   return steps[name].add(fn);
+}
+
+/** The merchant's dashboard data, as a sync loads it (a profile save that makes a merchant). */
+export function loadMerchantData(): Promise<void> {
+  return steps.merchantData.settle();
 }
 
 export const PROFILE_RETRY_MS = 350;

@@ -3,7 +3,7 @@
  * session on this device, and always wipes the per-user state through the session queue, so
  * an unreachable backend still ends signed out locally.
  *
- * Exports: handleLogout.
+ * Exports: handleLogout, endBackendSession.
  */
 import { db, forgetStoredSession, showToast } from '../core';
 import { runSignOutStarted } from './account-hooks';
@@ -22,9 +22,11 @@ async function signOutLocally(): Promise<void> {
   forgetStoredSession();
 }
 
-export async function handleLogout(): Promise<void> {
-  closeAccountPopover();
-  runSignOutStarted();
+/**
+ * Signs out with the backend's default scope; when that fails, this device forgets the session
+ * all the same (also after an account deletion, whose session must not come back on a reload).
+ */
+export async function endBackendSession(): Promise<void> {
   if (!db) return;
   try {
     const { error } = await db.auth.signOut();
@@ -36,6 +38,13 @@ export async function handleLogout(): Promise<void> {
     console.error('Sign-out error:', err);
     await signOutLocally();
   }
+}
+
+export async function handleLogout(): Promise<void> {
+  closeAccountPopover();
+  runSignOutStarted();
+  if (!db) return;
+  await endBackendSession();
   await enqueueSessionChange(null);
   showToast('تم تسجيل الخروج بنجاح', 'success');
 }

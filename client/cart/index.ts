@@ -2,7 +2,8 @@
  * The cart subsystem's public surface: the cart, the customer's orders and order deletion, with
  * the hooks through which later screens draw into them. Importing it restores the cart while the
  * page loads, draws the cart at start-up, keeps the cart and its commission note on the current
- * rate, hangs the orders load on the tab, the session sync and the refresh button, and registers
+ * rate, hangs the orders load on the tab, the session sync and the refresh button, empties the
+ * cart when the account is deleted, and registers
  * the actions of its markup:
  *   data-action="addToCart" data-part-id              a listing's add button
  *   data-action="addToCartFromQuickView" data-part-id the quick view's add button
@@ -21,10 +22,10 @@ import {
   setText,
   state,
 } from '../core';
-import { onSessionStep } from '../accounts';
-import { onTabEnter } from '../shell';
+import { onAccountDeleted, onSessionStep } from '../accounts';
+import { onTabEnter, updateDockBadges } from '../shell';
 import { closeProductModal } from '../storefront';
-import { addToCart, changeCartQty, loadCartFromStorage, removeFromCart, renderCart } from './cart';
+import { addToCart, changeCartQty, loadCartFromStorage, removeFromCart, renderCart, saveCartToStorage } from './cart';
 import { commissionNoteText } from './cart-totals';
 import { handleCheckout } from './checkout';
 import { confirmDeleteOrder } from './order-delete';
@@ -45,6 +46,13 @@ onCommissionRateApplied(() => {
 onTabEnter('cart', renderCart);
 onTabEnter('orders', fetchClientOrdersAndKodri);
 onSessionStep('userLists', fetchClientOrdersAndKodri);
+// A deleted account takes this device's cart with it.
+onAccountDeleted(() => {
+  state.cart = [];
+  saveCartToStorage();
+  updateDockBadges();
+  renderCart();
+});
 
 registerActions({
   addToCart: (el) => addToCart(el.dataset['partId']),

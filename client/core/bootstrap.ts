@@ -4,7 +4,8 @@
  *   1. once only (`appBooted`)
  *   2. wire the confirmation dialog
  *   3. static controls: store filters, picker triggers, photo uploaders, cart, dock
- *   4. install banner; 5. offline worker
+ *   4. install banner; 5. offline worker; a page opened without a network says so at once
+ *      (no offline event comes for a state that held before the page loaded)
  *   6. guest loads without waiting: platform settings, listings, open feed
  *   7. with `db`: hand the restored session to the session-change listeners (awaited), then
  *      every auth change on a zero-delay timer
@@ -14,6 +15,7 @@
  *
  * Exports: appBooted, bootstrapApp.
  */
+import { showOfflineNotice } from './announcement-bar';
 import { getDb } from './backend';
 import { wireConfirmDialog } from './confirm-dialog';
 import { nextFrame } from './dom';
@@ -71,6 +73,7 @@ export async function bootstrapApp(): Promise<void> {
   runStaticControls();
   runInstallBanner();
   runOfflineWorker();
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) showOfflineNotice();
 
   void fetchPlatformSettings();
   const fontLater = setTimeout(turnOnUiFont, UI_FONT_LATEST_MS);

@@ -2,13 +2,16 @@
  * The shared confirmation dialog `confirm-modal` (title `confirm-modal-title`, description
  * `confirm-modal-desc`, confirm button `confirm-modal-action`). A caller opens it with its texts
  * and the action to run; "إلغاء" (`data-action="closeConfirmModal"`), a press on the dimmed
- * backdrop, Escape and the back button close it without running anything.
+ * backdrop, Escape and the back button close it without running anything. Opening and closing
+ * are announced through `onCoreLayer`, so the shell gives it the focus, scroll and key
+ * behaviour of every layer (focus starts on "إلغاء": the safe answer).
  *
  * Exports: ConfirmAction, pendingConfirmCallback, openConfirmModal, closeConfirmModal,
  * isConfirmModalOpen, handleConfirmModalAction, wireConfirmDialog,
  * CONFIRM_DEFAULT_TITLE, CONFIRM_DEFAULT_DESC.
  */
 import { byId, hideEl, isShown, setText, showEl } from './dom';
+import { runCoreLayer } from './hooks';
 
 export type ConfirmAction = () => unknown;
 
@@ -22,12 +25,20 @@ export function openConfirmModal(title: string, description: string, action: Con
   setText(byId('confirm-modal-title'), title || CONFIRM_DEFAULT_TITLE);
   setText(byId('confirm-modal-desc'), description || CONFIRM_DEFAULT_DESC);
   pendingConfirmCallback = action;
-  showEl(byId('confirm-modal'));
+  const modal = byId('confirm-modal');
+  if (!modal) return;
+  showEl(modal);
+  const cancel = modal.querySelector<HTMLElement>('button[data-action="closeConfirmModal"]');
+  runCoreLayer({ el: modal, open: true, close: closeConfirmModal, initialFocus: cancel });
 }
 
 export function closeConfirmModal(): void {
-  hideEl(byId('confirm-modal'));
+  const modal = byId('confirm-modal');
   pendingConfirmCallback = null;
+  if (!modal) return;
+  const wasOpen = isShown(modal);
+  hideEl(modal);
+  if (wasOpen) runCoreLayer({ el: modal, open: false, close: closeConfirmModal });
 }
 
 export function isConfirmModalOpen(): boolean {

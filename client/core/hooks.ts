@@ -20,9 +20,11 @@
  *   onOnline(slot, fn)           back online, after the settings reload started
  *   onAndroidBack(fn)            the native back button; a listener answers true when it handled it
  *   onCommissionRateApplied(fn)  a new commission rate was taken (notes, previews, the cart)
+ *   onCoreLayer(fn)              a layer of core's own (the confirmation dialog) opened or closed;
+ *                                the shell gives it the behaviour every layer has
  *
- * Exports: Listener, Hook, createHook, StaticControlSlot, LoadSlot, the registrations above, and
- * for core's own modules the `run…` counterparts.
+ * Exports: Listener, Hook, createHook, StaticControlSlot, LoadSlot, CoreLayerChange, the
+ * registrations above, and for core's own modules the `run…` counterparts.
  */
 import type { Session } from '@supabase/supabase-js';
 
@@ -80,6 +82,14 @@ function slotted<S extends string>(label: string, order: readonly S[]) {
 
 export const STATIC_CONTROL_ORDER = ['store-filters', 'picker-triggers', 'photo-uploaders', 'cart', 'dock'] as const;
 export type StaticControlSlot = (typeof STATIC_CONTROL_ORDER)[number];
+/** A layer of core opened (with the function that closes it, and where focus goes) or closed. */
+export interface CoreLayerChange {
+  el: HTMLElement;
+  open: boolean;
+  close: () => void;
+  initialFocus?: HTMLElement | null;
+}
+
 export const LOAD_ORDER = ['listings', 'open-feed'] as const;
 export type LoadSlot = (typeof LOAD_ORDER)[number];
 
@@ -96,6 +106,7 @@ const installPrompt = createHook<[Event]>('Install prompt error');
 const onlineReloads = slotted('Online reload error', LOAD_ORDER);
 const androidBack = createHook<[], boolean>('Back button error');
 const commissionRateApplied = createHook<[rate: number]>('Commission update error');
+const coreLayer = createHook<[change: CoreLayerChange]>('Layer error');
 
 export const onStateInit = stateInit.add;
 export const onStaticControls = staticControls.add;
@@ -110,6 +121,7 @@ export const onInstallPrompt = installPrompt.add;
 export const onOnline = onlineReloads.add;
 export const onAndroidBack = androidBack.add;
 export const onCommissionRateApplied = commissionRateApplied.add;
+export const onCoreLayer = coreLayer.add;
 
 export const runStateInit = stateInit.run;
 export const runStaticControls = staticControls.run;
@@ -124,6 +136,7 @@ export const runPageKeydown = pageKeydown.run;
 export const runInstallPrompt = installPrompt.run;
 export const runOnlineReloads = onlineReloads.run;
 export const runCommissionRateApplied = commissionRateApplied.run;
+export const runCoreLayer = coreLayer.run;
 
 /** The global back-button answer: true when a listener handled it; false lets the wrapper leave. */
 export function runAndroidBack(): boolean {

@@ -53,6 +53,23 @@ describe('showToast', () => {
     expect(toasts()).toHaveLength(0);
   });
 
+  it('leaves at once when tapped', () => {
+    showToast('أول', 'info');
+    showToast('ثاني', 'info');
+    toasts()[1]!.click();
+    expect(toasts()[1]!.classList.contains('is-leaving')).toBe(true);
+    expect(toasts()[0]!.classList.contains('is-leaving')).toBe(false);
+    vi.advanceTimersByTime(240);
+    expect(toasts().map((t) => t.textContent)).toEqual(['أول']);
+  });
+
+  it('keeps the newest three: a fourth sends the oldest away', () => {
+    for (const text of ['1', '2', '3', '4']) showToast(text, 'info');
+    expect(toasts().filter((t) => !t.classList.contains('is-leaving')).map((t) => t.textContent)).toEqual(['2', '3', '4']);
+    vi.advanceTimersByTime(240);
+    expect(toasts().map((t) => t.textContent)).toEqual(['2', '3', '4']);
+  });
+
   it('does nothing without the toast area', () => {
     document.body.innerHTML = '';
     expect(() => showToast('x', 'error')).not.toThrow();

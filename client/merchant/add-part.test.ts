@@ -8,7 +8,6 @@ import {
   ADD_PART_RATE_LIMITED,
   addPartFailureText,
   handleAddPart,
-  handleAddPartKeydown,
   isAddPartModalOpen,
   openAddPartModal,
   selectMpCategory,
@@ -55,18 +54,6 @@ describe('the add-part dialog', () => {
     expect([state.formMpCondition, state.formMpCategory]).toEqual(['kodri', 'داخلية']);
     expect(pressed('mp-condition-toggle')).toEqual(['kodri']);
     expect(pressed('mp-category-chips')).toEqual(['داخلية']);
-  });
-
-  it('closes on Escape only when no layer above it is open', () => {
-    openAddPartModal();
-    document.getElementById('city-modal')!.hidden = false;
-    const above = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    handleAddPartKeydown(above);
-    expect(isAddPartModalOpen()).toBe(true);
-    document.getElementById('city-modal')!.hidden = true;
-    const own = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    handleAddPartKeydown(own);
-    expect([isAddPartModalOpen(), own.defaultPrevented]).toEqual([false, true]);
   });
 
   it('publishes without photos: the progress label, an empty image list, stock 1 for 0', async () => {

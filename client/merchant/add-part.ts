@@ -10,7 +10,7 @@
  *
  * Exports: ADD_PART_IDS, ADD_PART_FAILED, ADD_PART_RATE_LIMITED, CONDITION_OPTIONS,
  * isAddPartModalOpen, openAddPartModal, closeAddPartModal, renderMerchantModalControls,
- * selectMpCondition, selectMpCategory, handleAddPart, handleAddPartKeydown, addPartFailureText.
+ * selectMpCondition, selectMpCategory, handleAddPart, addPartFailureText.
  */
 import {
   byId,
@@ -28,7 +28,7 @@ import {
   state,
   type Condition,
 } from '../core';
-import { renderAllPickerTriggers } from '../shell';
+import { closeLayer, openLayer, renderAllPickerTriggers } from '../shell';
 import { openAuthModal, selectRegisterRole } from '../accounts';
 import { clearFileQueue, cleanupStorageImages, renderPhotoUploader, uploadRefusalText, uploadImagesToStorage } from '../photos';
 import { updateAddPartCommissionPreview } from './commission-preview';
@@ -56,9 +56,6 @@ export const CONDITION_OPTIONS: ReadonlyArray<{ value: Condition; label: string 
   { value: 'new', label: 'جديد أصلي' },
   { value: 'kodri', label: 'كودري مستعمل' },
 ];
-
-// Layers above the add-part dialog; while one is open, Escape is theirs.
-const LAYERS_ABOVE = ['lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'chat-modal', 'account-modal', 'auth-modal'];
 
 export function isAddPartModalOpen(): boolean {
   const modal = byId(ADD_PART_IDS.modal);
@@ -109,19 +106,16 @@ export function openAddPartModal(): void {
   renderAllPickerTriggers();
   renderPhotoUploader('merchant');
   updateAddPartCommissionPreview();
-  showEl(byId(ADD_PART_IDS.modal));
+  const modal = byId(ADD_PART_IDS.modal);
+  showEl(modal);
+  // A layer of the shell's: focus, the held page, Escape and the back buttons in their order.
+  openLayer(modal, { kind: 'add-part', onClose: closeAddPartModal });
 }
 
 export function closeAddPartModal(): void {
-  hideEl(byId(ADD_PART_IDS.modal));
-}
-
-/** Escape closes the dialog when it is the topmost open layer. */
-export function handleAddPartKeydown(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.key !== 'Escape' || !isAddPartModalOpen()) return;
-  if (LAYERS_ABOVE.some((id) => byId(id)?.hidden === false)) return;
-  closeAddPartModal();
-  event.preventDefault();
+  const modal = byId(ADD_PART_IDS.modal);
+  hideEl(modal);
+  closeLayer(modal);
 }
 
 function fieldText(id: string): string {

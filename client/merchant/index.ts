@@ -2,8 +2,8 @@
  * The merchant dashboard's public surface: the load behind the four merchant tabs, their drawing,
  * and the add-part dialog. Importing it loads the dashboard in the session step "merchantData" and
  * when merchant mode is entered, draws it whenever a merchant view is shown or an order left the
- * list, clears it at sign-out, keeps the add-part preview on the current rate, closes the add-part
- * dialog on Escape, and registers the actions of its markup:
+ * list, clears it at sign-out, keeps the add-part preview on the current rate, and registers the
+ * actions of its markup (the add-part dialog is a layer of the shell's, which closes it on Escape):
  *   data-action="fetchMerchantDashboardData"                          "تحديث" of the statistics tab
  *   data-action="openAddPartModal", "closeAddPartModal"               the add-part dialog
  *   data-action-submit="handleAddPart"                                 its form
@@ -16,14 +16,13 @@
  *   data-action="handleTogglePartActive" data-part-id data-next-active="true|false"
  *   data-action="confirmDeletePart" data-part-id
  */
-import { onCommissionRateApplied, onPageKeydown, registerActions, requestChatEntry, state } from '../core';
+import { onCommissionRateApplied, registerActions, requestChatEntry, state } from '../core';
 import { onMerchantModeEnter, onMerchantView } from '../shell';
 import { onSessionStep } from '../accounts';
 import { onOrderDeleted } from '../cart';
 import {
   closeAddPartModal,
   handleAddPart,
-  handleAddPartKeydown,
   openAddPartModal,
   selectMpCategory,
   selectMpCondition,
@@ -51,7 +50,6 @@ onOrderDeleted(() => {
   if (state.profile?.role === 'merchant') renderMerchantDashboard();
 });
 onCommissionRateApplied(() => updateAddPartCommissionPreview());
-onPageKeydown(handleAddPartKeydown);
 
 function openMerchantKodriChat(el: HTMLElement): void {
   const merchantId = state.user?.id;

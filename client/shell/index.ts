@@ -1,8 +1,9 @@
 /**
- * The shell's public surface: routing, the dock badges and the shared pickers, with the hooks
- * through which screens enter them. Importing it draws the picker triggers and the dock at
- * start-up, keeps the dock indicator under the active tab (fonts loaded, resizes), closes an
- * open picker on Escape, and registers the actions of its markup:
+ * The shell's public surface: routing, the dock badges, the shared pickers and the layers, with
+ * the hooks through which screens enter them. Importing it draws the picker triggers and the
+ * dock at start-up, keeps the dock indicator under the active tab (fonts loaded, resizes), shows
+ * the install strip and registers the offline worker, answers Escape and both back buttons,
+ * gives core's confirmation dialog the layer behaviour, and registers the actions of its markup:
  *   data-action="navigateToTab" data-tab          dock buttons and every shortcut to a tab
  *   data-action="switchMode" data-mode            the header's mode switcher
  *   data-action="handleLogoClick"                 the logo
@@ -10,12 +11,29 @@
  *   data-action="selectCityOption" data-city, data-action="selectBrandOption" data-brand
  *   data-action="closeCityModal|closeBrandModal"  close buttons and the dimmed backdrops
  *   data-action-input="renderCityModalOptions"    the city search field
+ *   data-action="dismissAndroidBanner|triggerPwaInstall"   the install strip
+ *
+ * A layer registers in two lines (layers.ts): `openLayer(el, { kind, onClose })` right after it
+ * is shown, `closeLayer(el)` right after it is hidden; `kind` places it in LAYER_ORDER.
  */
-import { onDockReposition, onPageKeydown, onStaticControls, registerActions } from '../core';
+import {
+  onAndroidBack,
+  onCoreLayer,
+  onDockReposition,
+  onInstallBanner,
+  onInstallPrompt,
+  onOfflineWorker,
+  onPageKeydown,
+  onStaticControls,
+  registerActions,
+} from '../core';
+import { handleBackPress, handleLayerEscape, installBackNavigation, scheduleBackEntrySync } from './back-button';
+import { dismissAndroidBanner, handleInstallPromptOffer, initAndroidInstallBanner, triggerPwaInstall } from './install-strip';
+import { closeLayer, onLayersChanged, openLayer } from './layers';
+import { registerOfflineWorker } from './offline-worker';
 import {
   closeBrandModal,
   closeCityModal,
-  handlePickerKeydown,
   openBrandModal,
   openCityModal,
   renderAllPickerTriggers,
@@ -23,10 +41,11 @@ import {
   selectBrandOption,
   selectCityOption,
 } from './pickers';
-import { handleLogoClick, navigateToTab, positionDockIndicator, renderDock, switchMode } from './routing';
+import { closeAllPopovers, handleLogoClick, navigateToTab, positionDockIndicator, renderDock, switchMode } from './routing';
 
 export {
   applyCurrentView,
+  closeAllPopovers,
   isMerchantTab,
   isTabId,
   MERCHANT_ONLY_MESSAGE,
@@ -36,9 +55,13 @@ export {
   onMerchantView,
   onModeChanged,
   onTabEnter,
+  redrawMerchantView,
   switchMode,
   updateDockBadges,
 } from './routing';
+export { closeLayer, isLayerOpen, LAYER_ORDER, openLayer, type LayerKind, type LayerOptions } from './layers';
+export { handleBackPress } from './back-button';
+export { isRunningInsideNativeOrStandaloneApp, NATIVE_UA_MARKER } from './install-strip';
 export {
   getSelectedCityByContext,
   onStoreFilterChosen,
@@ -50,7 +73,18 @@ export {
 onStaticControls('picker-triggers', renderAllPickerTriggers);
 onStaticControls('dock', renderDock);
 onDockReposition(positionDockIndicator);
-onPageKeydown(handlePickerKeydown);
+onPageKeydown(handleLayerEscape);
+onAndroidBack(handleBackPress);
+onInstallBanner(initAndroidInstallBanner);
+onInstallPrompt(handleInstallPromptOffer);
+onOfflineWorker(() => registerOfflineWorker());
+onLayersChanged(scheduleBackEntrySync);
+onCoreLayer((change) =>
+  change.open
+    ? openLayer(change.el, { kind: 'confirm', onClose: change.close, initialFocus: change.initialFocus ?? null })
+    : closeLayer(change.el),
+);
+installBackNavigation({ navigateToTab, closeAllPopovers });
 
 registerActions({
   navigateToTab: (el) => navigateToTab(el.dataset['tab']),
@@ -63,4 +97,6 @@ registerActions({
   closeCityModal: () => closeCityModal(),
   closeBrandModal: () => closeBrandModal(),
   renderCityModalOptions: () => renderCityModalOptions(),
+  dismissAndroidBanner: () => dismissAndroidBanner(),
+  triggerPwaInstall: () => triggerPwaInstall(),
 });

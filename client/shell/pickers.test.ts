@@ -3,7 +3,6 @@ import { resetState, state } from '../core';
 import { loadPageMarkup } from '../page-fixture';
 import {
   closeCityModal,
-  handlePickerKeydown,
   onStoreFilterChosen,
   openBrandModal,
   openCityModal,
@@ -137,31 +136,5 @@ describe('triggers', () => {
     const acc = document.querySelector<HTMLElement>('#trigger-wrap-acc-city .picker-trigger');
     expect(acc?.classList.contains('picker-trigger--compact')).toBe(true);
     expect(acc?.dataset['context']).toBe('account');
-  });
-});
-
-describe('Escape', () => {
-  const escape = (): KeyboardEvent => {
-    const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    handlePickerKeydown(event);
-    return event;
-  };
-
-  it('closes the open picker and clears its context, but leaves it to a layer above', () => {
-    openCityModal('kodri');
-    document.getElementById('confirm-modal')!.hidden = false;
-    expect(escape().defaultPrevented).toBe(false);
-    expect(state.activeCityContext).toBe('kodri');
-    document.getElementById('confirm-modal')!.hidden = true;
-    expect(escape().defaultPrevented).toBe(true);
-    expect(document.getElementById('city-modal')?.hidden).toBe(true);
-    expect(state.activeCityContext).toBeNull();
-
-    openBrandModal('mp');
-    escape();
-    expect(document.getElementById('brand-modal')?.hidden).toBe(true);
-    expect(state.activeBrandContext).toBeNull();
-    // With no picker open the key is not taken.
-    expect(escape().defaultPrevented).toBe(false);
   });
 });

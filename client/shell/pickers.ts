@@ -5,14 +5,13 @@
  * Only the storefront filter ("store") offers the all-value.
  *
  * A storefront choice reloads the listings through `onStoreFilterChosen` (the storefront is
- * built on the shell, so it registers its load here).
+ * built on the shell, so it registers its load here). Both pickers are layers (layers.ts).
  *
  * Exports: CITY_ALL_LABEL, BRAND_ALL_LABEL, NO_CITY_MATCH, PICKER_TRIGGERS, isPickerContext,
  * isBrandPickerContext, onStoreFilterChosen, renderCityTriggerButton, renderBrandTriggerButton,
  * renderAllPickerTriggers, getSelectedCityByContext, cityOptionsFor, filterCityOptions,
  * openCityModal, openCityPicker, renderCityModalOptions, selectCityOption, closeCityModal,
- * brandOptionsFor, openBrandModal, openBrandPicker, selectBrandOption, closeBrandModal,
- * handlePickerKeydown.
+ * brandOptionsFor, openBrandModal, openBrandPicker, selectBrandOption, closeBrandModal.
  */
 import {
   BRANDS,
@@ -28,6 +27,7 @@ import {
   type BrandPickerContext,
   type PickerContext,
 } from '../core';
+import { closeLayer, openLayer } from './layers';
 
 export const CITY_ALL_LABEL = 'كل المدن';
 export const BRAND_ALL_LABEL = 'كل الماركات';
@@ -162,7 +162,9 @@ export function openCityModal(context: unknown): void {
   if (search) search.value = '';
   renderCityModalOptions();
   const modal = byId('city-modal');
-  if (modal) modal.hidden = false;
+  if (!modal) return;
+  modal.hidden = false;
+  openLayer(modal, { kind: 'city-picker', onClose: closeCityModal });
 }
 
 /** The name the other subsystems use for opening the city picker. */
@@ -200,6 +202,7 @@ export function closeCityModal(): void {
   const modal = byId('city-modal');
   if (modal) modal.hidden = true;
   state.activeCityContext = null;
+  closeLayer(modal);
 }
 
 /** "الكل" and the 12 brands for the storefront; the 12 brands alone elsewhere. */
@@ -221,7 +224,9 @@ export function openBrandModal(context: unknown): void {
     ),
   );
   const modal = byId('brand-modal');
-  if (modal) modal.hidden = false;
+  if (!modal) return;
+  modal.hidden = false;
+  openLayer(modal, { kind: 'brand-picker', onClose: closeBrandModal });
 }
 
 export const openBrandPicker = openBrandModal;
@@ -241,17 +246,5 @@ export function closeBrandModal(): void {
   const modal = byId('brand-modal');
   if (modal) modal.hidden = true;
   state.activeBrandContext = null;
-}
-
-// Layers that lie above the pickers; while one is open, Escape is theirs.
-const LAYERS_ABOVE_PICKERS = ['lightbox-modal', 'confirm-modal'];
-
-/** Escape closes an open picker (the city picker first) unless a layer above it is open. */
-export function handlePickerKeydown(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.key !== 'Escape') return;
-  if (LAYERS_ABOVE_PICKERS.some((id) => byId(id)?.hidden === false)) return;
-  if (byId('city-modal')?.hidden === false) closeCityModal();
-  else if (byId('brand-modal')?.hidden === false) closeBrandModal();
-  else return;
-  event.preventDefault();
+  closeLayer(modal);
 }

@@ -10,9 +10,12 @@
  *   onModeChanged(fn)            rebuild the header's account area and mode switcher
  *   onClosePopovers(fn)          close the notifications list / the account menu
  *
+ * Every route change also keeps the browser back button's history entry in step (a tab other
+ * than a mode's first has something to go back to; back-button.ts).
+ *
  * Exports: the hooks above, isTabId, isMerchantTab, navigateToTab, switchMode,
- * applyCurrentView, handleLogoClick, updateDockBadges, renderDock, getDockBadgeCount,
- * positionDockIndicator, MERCHANT_ONLY_MESSAGE.
+ * applyCurrentView, closeAllPopovers, redrawMerchantView, handleLogoClick, updateDockBadges,
+ * renderDock, getDockBadgeCount, positionDockIndicator, MERCHANT_ONLY_MESSAGE.
  */
 import {
   byId,
@@ -26,6 +29,7 @@ import {
   type MerchantTabId,
   type TabId,
 } from '../core';
+import { scheduleBackEntrySync } from './back-button';
 import { renderDock } from './dock';
 
 export { getDockBadgeCount, positionDockIndicator, renderDock, updateDockBadges } from './dock';
@@ -44,6 +48,16 @@ export const onMerchantView = merchantView.add;
 export const onMerchantModeEnter = merchantModeEnter.add;
 export const onModeChanged = modeChanged.add;
 export const onClosePopovers = closePopovers.add;
+
+/** Closes the notifications list and the account menu. */
+export function closeAllPopovers(): void {
+  closePopovers.run();
+}
+
+/** Redraws the merchant dashboard from `state` (after a profile save that keeps a merchant). */
+export function redrawMerchantView(): void {
+  merchantView.run();
+}
 
 const CLIENT_IDS: readonly string[] = CLIENT_TABS.map((t) => t.id);
 const MERCHANT_IDS: readonly string[] = MERCHANT_TABS.map((t) => t.id);
@@ -129,6 +143,7 @@ export function applyCurrentView(): void {
     tabEnter.get(state.clientTab)?.run();
   }
   renderDock();
+  scheduleBackEntrySync();
 }
 
 let logoTimer: ReturnType<typeof setTimeout> | null = null;

@@ -9,6 +9,7 @@
  * openKodriLightbox, findKodriRequestForPhotos, wrapIndex.
  */
 import { byId, html, joinHtml, safeImageUrl, setHtml, state, type KodriRequest } from '../core';
+import { closeLayer, openLayer } from '../shell';
 
 export const LIGHTBOX_ID = 'lightbox-modal';
 export const LIGHTBOX_DEFAULT_TITLE = 'معاينة الصورة';
@@ -64,7 +65,9 @@ export function openLightbox(images: unknown, index: unknown = 0, title: unknown
   state.lightboxTitle = typeof title === 'string' && title.trim() ? title : LIGHTBOX_DEFAULT_TITLE;
   renderLightbox();
   const layer = byId(LIGHTBOX_ID);
-  if (layer) layer.hidden = false;
+  if (!layer) return;
+  layer.hidden = false;
+  openLayer(layer, { kind: 'lightbox', onClose: closeLightbox });
 }
 
 export function stepLightbox(step: number): void {
@@ -85,6 +88,7 @@ export function selectLightboxPhoto(index: unknown): void {
 export function closeLightbox(): void {
   const layer = byId(LIGHTBOX_ID);
   if (layer) layer.hidden = true;
+  closeLayer(layer);
 }
 
 /** A request among the customer's, then the merchant's, then the open feed. */

@@ -5,7 +5,8 @@
  * each draw; a listing that can no longer be found leaves the content as it was.
  *
  * The add button's action belongs to the cart (`addToCartFromQuickView`); the chat button under
- * it belongs to the chat, which draws it through `onQuickViewExtras`.
+ * it belongs to the chat, which draws it through `onQuickViewExtras`. The dialog is a layer of
+ * the shell's (focus, scrolling, Escape, back, the sheet's drag).
  *
  * Exports: QUICK_VIEW_ID, DESCRIPTION_FALLBACK, PHONE_HINT, onQuickViewExtras,
  * renderQuickViewHtml, openProductModal, closeProductModal, renderProductQuickView,
@@ -25,6 +26,7 @@ import {
   type Listing,
   type SafeHtml,
 } from '../core';
+import { closeLayer, openLayer } from '../shell';
 import { openLightbox, wrapIndex } from './lightbox';
 import { conditionBadgeHtml } from './part-card';
 import { findPartAnywhere, listingPhotos, sellerName, shownStock } from './listing-facts';
@@ -144,13 +146,16 @@ export function openProductModal(id: unknown): void {
   state.quickViewPhotoIdx = 0;
   renderProductQuickView();
   const layer = byId(QUICK_VIEW_ID);
-  if (layer) layer.hidden = false;
+  if (!layer) return;
+  layer.hidden = false;
+  openLayer(layer, { kind: 'quick-view', onClose: closeProductModal });
 }
 
 export function closeProductModal(): void {
   const layer = byId(QUICK_VIEW_ID);
   if (layer) layer.hidden = true;
   state.quickViewPartId = null;
+  closeLayer(layer);
 }
 
 export function stepQuickViewGallery(step: number): void {

@@ -46,7 +46,18 @@ function memoryStorage(): { getItem(k: string): string | null; setItem(k: string
 }
 
 export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
-  const port = await freePort();
+  // The port is chosen before the server listens (its URL goes into tokens and seeded data), so
+  // another process of the run may take it in between: then start again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, await freePort());
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 5) throw err;
+    }
+  }
+}
+
+async function startOnce(options: { seed?: boolean; env?: Record<string, string> }, port: number): Promise<TestServer> {
   const baseUrl = process.env.DATABASE_URL;
   const template = baseUrl ? postgresTemplate() : null;
   const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test', template: template ?? undefined }) : null;
