@@ -1,11 +1,12 @@
 /**
- * The chat window's shell: shown and hidden, its two panes (side by side from 768 px, one at a
- * time below as `mobileView` says), and its place among the page's layers.
+ * The chat window's shell: shown and hidden as one of the page's layers, with its two panes
+ * (side by side from 768 px, one at a time below as `mobileView` says).
  *
  * Exports: CHAT_MODAL_ID, NARROW_MAX_PX, isChatModalOpen, isNarrowChatScreen, applyChatPanes,
  * showChatList, backToChatListMobile, showChatModalWindow, hideChatModalWindow.
  */
-import { byId, onAndroidBack, onPageKeydown } from '../core';
+import { byId } from '../core';
+import { closeLayer, openLayer } from '../shell';
 import { chat } from './chat-state';
 
 export const CHAT_MODAL_ID = 'chat-modal';
@@ -42,78 +43,21 @@ export function backToChatListMobile(): boolean {
   return true;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Its place among the layers: focus in and kept, given back, the page behind held still
-// ---------------------------------------------------------------------------------------------
-
-/** Layers that lie above the chat window. */
-const ABOVE_CHAT = ['lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal'];
-const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
-
-let opener: HTMLElement | null = null;
-let closeWindow: (() => void) | null = null;
-
-function isTopmost(): boolean {
-  return isChatModalOpen() && ABOVE_CHAT.every((id) => byId(id)?.hidden !== false);
-}
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
-  );
-}
-
-function handleWindowKeys(event: KeyboardEvent): void {
-  if (event.defaultPrevented || !isTopmost()) return;
-  const panel = byId(PANEL_ID);
-  if (event.key === 'Escape' && !event.isComposing) {
-    event.preventDefault();
-    closeWindow?.();
-    return;
-  }
-  if (event.key !== 'Tab' || !panel) return;
-  const items = focusables(panel);
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement as HTMLElement | null;
-  if (!first || !last) return;
-  if (!active || !panel.contains(active) || (event.shiftKey && active === first) || (!event.shiftKey && active === last)) {
-    event.preventDefault();
-    (event.shiftKey ? last : first).focus({ preventScroll: true });
-  }
-}
-
-function handleWindowBack(): boolean {
-  if (!isTopmost()) return false;
-  if (!backToChatListMobile()) closeWindow?.();
-  return true;
-}
-
-onPageKeydown(handleWindowKeys);
-onAndroidBack(handleWindowBack);
-
-/** Shows the window; `onClose` is what Escape and the back button run. */
+/**
+ * Shows the window as a layer of the page (focus in and kept, given back, the page behind held
+ * still, Escape and both back buttons in the layers' order); `onClose` is what they run. A back
+ * press on a phone first steps from the thread back to the list.
+ */
 export function showChatModalWindow(onClose: () => void): void {
   const modal = byId(CHAT_MODAL_ID);
-  const panel = byId(PANEL_ID);
   if (!modal || !modal.hidden) return;
-  closeWindow = onClose;
-  const active = document.activeElement;
-  opener = active instanceof HTMLElement && active !== document.body ? active : null;
   modal.hidden = false;
-  document.documentElement.classList.add('is-chat-open');
-  if (panel) {
-    if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1');
-    panel.focus({ preventScroll: true });
-  }
+  openLayer(modal, { kind: 'chat', onClose, onBack: backToChatListMobile });
 }
 
 export function hideChatModalWindow(): void {
   const modal = byId(CHAT_MODAL_ID);
   if (!modal || modal.hidden) return;
   modal.hidden = true;
-  document.documentElement.classList.remove('is-chat-open');
-  const back = opener;
-  opener = null;
-  if (back?.isConnected && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+  closeLayer(modal);
 }
