@@ -42,6 +42,7 @@ import {
   openPartChat,
   retryChatMessages,
 } from './entry-points';
+import { subscribeChatInbox } from './inbox-channel';
 import { loadOlderChatMessages } from './messages';
 import { resetChatState } from './reset';
 
@@ -76,7 +77,10 @@ function openChatEntry(entry: ChatEntry): Promise<void> {
 
 onChatEntry(openChatEntry);
 onSessionStep('chatReset', resetChatState);
-onSessionStep('chatInbox', () => fetchChatConversations(true));
+onSessionStep('chatInbox', () => {
+  subscribeChatInbox();
+  return fetchChatConversations(true);
+});
 onAccountMenuEntry('chats', openChatModal);
 onChatUnreadCount(chatUnreadCount);
 // Everyone but the listing's own merchant may ask about it (guests are asked to sign in).
