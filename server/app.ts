@@ -53,7 +53,7 @@ export function createApp(p: AppParts): App {
       if (path === '/health') {
         return withCors(p.isReady() ? json({ status: 'ok' }) : json({ status: 'starting' }, 503));
       }
-      if (path === '/config.js') return configScript(p.publicUrl, p.publishableKey);
+      if (path === '/config.js') return configScript(p.publicUrl, p.publishableKey, req);
       if (path === '/_mailbox') {
         if (!isLoopback(info.remoteAddress)) return new Response('Not found', { status: 404 });
         return mailboxPage(p.mailbox);

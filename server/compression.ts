@@ -1,7 +1,7 @@
 // Response compression: which encoding a request accepts, which bodies are worth it, and the
 // encoders themselves (node:zlib).
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip, gzipSync, type ZlibOptions } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -46,10 +46,26 @@ export function isCompressible(contentType: string | null): boolean {
   );
 }
 
-export function compress(body: Uint8Array | string, encoding: Encoding, effort: 'max' | 'fast'): Promise<Buffer> {
+/** A file compressed once and kept: worth the slowest, smallest encoding. */
+export function compress(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'br') {
-    const quality = effort === 'max' ? 9 : 4;
-    return brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    return brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
   }
-  return gzipAsync(body, { level: effort === 'max' ? 9 : 4 });
+  return gzipAsync(body, { level: 9 });
+}
+
+/**
+ * Answers made for one request are gzipped at one of deflate's fast levels (1–3 share its quick
+ * matcher): on a page of 60 listings it takes under half the time of level 6 for a few per cent
+ * more bytes.
+ */
+export const ANSWER_GZIP: ZlibOptions = { level: 2 };
+
+/**
+ * An answer built in memory, gzipped at once on this thread: at the fast level a page of 60
+ * listings takes well under a tenth of a millisecond, less than the hop to zlib's thread pool and
+ * back costs. Larger answers are streamed (and compressed on the way) instead.
+ */
+export function gzipAnswer(body: Uint8Array): Buffer {
+  return gzipSync(body, ANSWER_GZIP);
 }

@@ -1,18 +1,20 @@
-// npm start as a process: it migrates a fresh data folder, keeps its secrets private and out of
-// the log, answers /health and CORS preflights, and stops cleanly on SIGTERM with its database
-// reopenable.
+// npm start as a process, run by node on the compiled server as npm runs it: it sets up a fresh
+// data folder, keeps its secrets private and out of the log, answers /health and CORS
+// preflights, and stops cleanly on SIGTERM with its database reopenable.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './testing/free-port.ts';
 
+// What `npm start` runs.
+const START = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } }).scripts.start.replace(/^node /, '');
 const dataDir = mkdtempSync(join(tmpdir(), 'kodri-start-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function start(port: number): Promise<{ output: () => string; stop: () => Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [START], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), SEED_DEMO: '0', BUILD_CLIENT: '0', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -38,6 +40,7 @@ describe('npm start', () => {
   it('starts, keeps secrets private, answers, and stops cleanly twice over', async () => {
     const port = await freePort();
     const first = await start(port);
+    expect(existsSync(new URL('../.build/server/main.js', import.meta.url))).toBe(true);
     const base = `http://127.0.0.1:${port}`;
     expect((await fetch(`${base}/health`)).status).toBe(200);
     const preflight = await fetch(`${base}/rest/v1/parts`, {

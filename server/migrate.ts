@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './db/database.ts';
 
-const BOOTSTRAP = new URL('./platform/bootstrap.sql', import.meta.url);
+export const BOOTSTRAP = new URL('./platform/bootstrap.sql', import.meta.url);
 
 export interface MigrationResult {
   applied: string[];

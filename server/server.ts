@@ -2,8 +2,8 @@
 // socket (HTTP and the realtime websocket).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createApp, type App } from './app.ts';
 import { AuthService } from './auth/service.ts';
@@ -15,13 +15,14 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { bodyOf, CORS_HEADERS, isChunks, jsonReply, type Chunks, type Reply } from './http.ts';
-import { acceptedEncoding, compress, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
+import { acceptedEncoding, ANSWER_GZIP, gzipAnswer, isCompressible, MIN_COMPRESS_BYTES } from './compression.ts';
 import { clientAddress } from './client-address.ts';
 import { EngineGate, gated, inLane } from './db/gate.ts';
-import { openPglite } from './db/pglite.ts';
+import { openPglite, type PgliteDatabase } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
-import { RealtimeServer } from './realtime/server.ts';
+import { isNewDataFolder, migrationsDigest, openNewEmbedded, saveSnapshot, snapshotFile } from './snapshot.ts';
+import { RealtimeServer, type RealtimeLimits } from './realtime/server.ts';
 import { withSecurityHeaders } from './security-headers.ts';
 import { introspect, type Schema } from './db/schema.ts';
 import { RestService, type RestRequest } from './rest/service.ts';
@@ -35,6 +36,8 @@ export interface RunningServer {
   app: App;
   /** Re-reads tables, columns, keys and functions (also on NOTIFY pgrst, 'reload schema'). */
   reloadSchema(): Promise<void>;
+  /** Closes every realtime socket, as a restart would; clients reconnect. Answers how many. */
+  dropRealtimeConnections(): number;
   close(): Promise<void>;
 }
 
@@ -45,6 +48,28 @@ export async function openDatabase(config: Config): Promise<Database> {
   return openPglite(config.dataDir ? join(config.dataDir, 'pgdata') : null);
 }
 
+interface Served {
+  db: Database;
+  /** Where the snapshot of these migrations belongs, when this database is a new embedded one that did not start from it. */
+  saveTo: string | null;
+  fromSnapshot: boolean;
+}
+
+/** The database to serve; a new embedded one starts from the snapshot of the migrations. */
+async function openServed(config: Config, migrations: string): Promise<Served> {
+  const pgdata = config.dataDir ? join(config.dataDir, 'pgdata') : null;
+  if (config.databaseUrl || (pgdata && !isNewDataFolder(pgdata))) return { db: await openDatabase(config), saveTo: null, fromSnapshot: false };
+  const file = snapshotFile(config.root, migrationsDigest(migrations));
+  const { db, fromSnapshot } = await openNewEmbedded(pgdata, file);
+  return { db, saveTo: fromSnapshot ? null : file, fromSnapshot };
+}
+
+const isPglite = (db: Database): db is PgliteDatabase => db.engine === 'pglite' && 'dumpDataDir' in db;
+
+// The code that draws the demo photos, beside this file's own: supabase/seed/images.ts from the
+// sources, its compiled copy from .build/.
+const DEMO_IMAGES = new URL(`../supabase/seed/images${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
 async function seed(db: Database, config: Config): Promise<void> {
   const sqlFile = join(config.root, 'supabase', 'seed.sql');
   if (!existsSync(sqlFile)) return;
@@ -54,9 +79,8 @@ async function seed(db: Database, config: Config): Promise<void> {
     await tx.query(`select set_config('kodri.public_url', $1, true)`, [config.publicUrl]);
     await tx.exec(text);
   });
-  const imagesFile = join(config.root, 'supabase', 'seed', 'images.ts');
-  if (!existsSync(imagesFile)) return;
-  const mod = (await import(pathToFileURL(imagesFile).href)) as { demoImages?: () => Promise<StoredObject[]> };
+  if (!existsSync(DEMO_IMAGES)) return;
+  const mod = (await import(DEMO_IMAGES.href)) as { demoImages?: () => Promise<StoredObject[]> };
   if (typeof mod.demoImages !== 'function') return;
   for (const image of await mod.demoImages()) await storeObjectAsPlatform(db, image);
 }
@@ -93,15 +117,19 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-/** JSON built for one request, compressed on the way out when the client takes gzip. */
-async function encodeJson(headers: Record<string, string>, body: string | Uint8Array, status: number, acceptEncoding: string | undefined, range: boolean): Promise<string | Uint8Array> {
-  if (headers['content-encoding'] || !isCompressible(headers['content-type'] ?? null) || !headers['content-type']!.includes('json')) return body;
-  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-  if (size < MIN_COMPRESS_BYTES || status === 206 || range) return body;
+/**
+ * A body built in memory as the bytes to send (one encoding of the text, whose length is then
+ * known): JSON gzipped when the client takes it and it is large enough to gain from it.
+ */
+function encodeBody(headers: Record<string, string>, body: string | Uint8Array, status: number, acceptEncoding: string | undefined, range: boolean): Uint8Array {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const type = headers['content-type'] ?? null;
+  if (headers['content-encoding'] || !isCompressible(type) || !type!.includes('json')) return bytes;
+  if (bytes.byteLength < MIN_COMPRESS_BYTES || status === 206 || range) return bytes;
   headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
-  if (acceptedEncoding(acceptEncoding ?? null, ['gzip']) !== 'gzip') return body;
+  if (acceptedEncoding(acceptEncoding ?? null, ['gzip']) !== 'gzip') return bytes;
   headers['content-encoding'] = 'gzip';
-  return compress(body, 'gzip', 'fast');
+  return gzipAnswer(bytes);
 }
 
 /**
@@ -120,7 +148,7 @@ async function sendChunks(res: ServerResponse, req: IncomingMessage, status: num
   res.writeHead(status, headers);
   const source = Readable.from(body.parts);
   try {
-    await (gzip ? pipeline(source, createGzip({ level: 4 }), res) : pipeline(source, res));
+    await (gzip ? pipeline(source, createGzip(ANSWER_GZIP), res) : pipeline(source, res));
   } catch (err) {
     // A client that went away midway is no fault of ours.
     if (!res.destroyed) throw err;
@@ -136,8 +164,8 @@ async function send(res: ServerResponse, req: IncomingMessage, reply: Reply): Pr
     return;
   }
   if (isChunks(reply.body)) return sendChunks(res, req, reply.status, headers, reply.body);
-  const body = await encodeJson(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
-  headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  const body = encodeBody(headers, reply.body, reply.status, req.headers['accept-encoding'], req.headers.range !== undefined);
+  headers['content-length'] = String(body.byteLength);
   res.writeHead(reply.status, headers);
   res.end(body);
 }
@@ -189,18 +217,28 @@ export interface StartOptions {
    * find an empty database and SEED_DEMO allows it; a copy of a migrated database is not empty.
    */
   seed?: boolean;
+  /** Bounds of the realtime fan-out per socket (tests make them small). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
-  const opened = options.database ?? (await openDatabase(config));
+  const migrations = join(config.root, 'supabase', 'migrations');
+  const served: Served = options.database ? { db: options.database, saveTo: null, fromSnapshot: false } : await openServed(config, migrations);
+  const opened = served.db;
   const { embeddedQueuePerClient, embeddedQueueTotal } = config.requestLimits;
-  const db = opened.engine === 'pglite' ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
+  // Only the embedded engine waits in lines; PostgreSQL's pool serves everyone at once. The lines
+  // follow a request through async local storage, whose hooks tax every promise in the process,
+  // so a server on PostgreSQL never turns them on.
+  const lined = opened.engine === 'pglite';
+  const db = lined ? gated(opened, new EngineGate(embeddedQueuePerClient, embeddedQueueTotal)) : opened;
   let ready = false;
   let schema: Schema;
   try {
-    const result = await migrate(db, join(config.root, 'supabase', 'migrations'));
+    const result = await migrate(db, migrations);
     for (const m of result.applied) console.log(`Migration applied: ${m}`);
-    if (options.seed ?? (result.fresh && config.seedDemo)) await seed(db, config);
+    // Taken before the seed, whose rows carry this server's address.
+    if (served.saveTo && result.fresh && isPglite(opened)) await saveSnapshot(opened, served.saveTo);
+    if (options.seed ?? ((result.fresh || served.fromSnapshot) && config.seedDemo)) await seed(db, config);
     if (config.demoPassword) await setDemoPasswords(db, config.demoPassword);
     schema = await introspect(db);
   } catch (err) {
@@ -216,7 +254,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     if (msg === 'reload schema') reloadSchema().catch((err) => console.error('Schema reload error:', err));
   });
   const mailbox = new Mailbox();
-  const realtime = new RealtimeServer(db, keys, schema);
+  const realtime = new RealtimeServer(db, keys, schema, options.realtimeLimits);
   await realtime.start();
   const rest = new RestService(db, keys, () => schema, config.requestLimits);
   const app = createApp({
@@ -270,7 +308,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   };
   const server: Server = createServer((req, res) => {
     const address = clientAddress(req.socket.remoteAddress, req.headers, config.trustedProxies);
-    const done = inLane(address, () => answer(req, res, address));
+    const done = lined ? inLane(address, () => answer(req, res, address)) : answer(req, res, address);
     answering.add(done);
     void done.finally(() => answering.delete(done));
   });
@@ -299,6 +337,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     db,
     app,
     reloadSchema,
+    dropRealtimeConnections: () => realtime.dropConnections(),
     close() {
       closing ??= (async () => {
         ready = false;

@@ -88,9 +88,33 @@ describe('static files', () => {
     expect(page).toContain('<a href="./">العودة إلى');
   });
 
-  it('writes config.js with the public address and the publishable key, never cached', async () => {
+  it('writes config.js with the public address and the publishable key, revalidated on every load', async () => {
     const res = configScript('https://kodri.example', 'sb_publishable_x');
     expect(await res.text()).toBe('window.KODRI_CONFIG = {"BACKEND_URL":"https://kodri.example","BACKEND_KEY":"sb_publishable_x"};\n');
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const etag = res.headers.get('etag')!;
+    const again = configScript('https://kodri.example', 'sb_publishable_x', new Request('http://localhost/config.js', { headers: { 'if-none-match': etag } }));
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    // Another deployment's configuration is sent whole.
+    const moved = configScript('https://other.example', 'sb_publishable_x', new Request('http://localhost/config.js', { headers: { 'if-none-match': etag } }));
+    expect(moved.status).toBe(200);
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['the offline worker', '/sw'],
+  ])('revalidates %s: no-cache, and a bodiless 304 while the file is unchanged', async (_name, path) => {
+    const res = await get(path);
+    expect(res?.headers.get('cache-control')).toBe('no-cache');
+    const etag = res!.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/".+"$/);
+    const again = await files.serve(new Request(`http://localhost${path}`, { headers: { 'if-none-match': etag, 'accept-encoding': 'br, gzip' } }), path);
+    expect(again?.status).toBe(304);
+    expect(again?.headers.get('cache-control')).toBe('no-cache');
+    expect(again?.headers.get('content-encoding')).toBeNull();
+    expect(await again!.text()).toBe('');
+    const other = await files.serve(new Request(`http://localhost${path}`, { headers: { 'if-none-match': 'W/"0-0"' } }), path);
+    expect(other?.status).toBe(200);
   });
 });

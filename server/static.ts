@@ -1,5 +1,6 @@
 // The built page: files of dist/, /config.js for the page and the headers a strict page needs,
 // and the Android app at /KodriPlus.apk (or, without one, a page that says it is not out yet).
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -39,11 +40,24 @@ export function contentSecurityPolicy(backendOrigin: string): string {
   ].join('; ');
 }
 
-export function configScript(backendUrl: string, key: string): Response {
+/** Whether the client's If-None-Match names this entity tag (weakly compared, as for GET). */
+function matchesEtag(req: Request, etag: string): boolean {
+  const header = req.headers.get('if-none-match');
+  if (!header) return false;
+  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * The page's runtime configuration. Revalidated on every load (a deployment may change it), which
+ * its entity tag makes a bodiless 304 while it stays the same.
+ */
+export function configScript(backendUrl: string, key: string, req?: Request): Response {
   const body = `window.KODRI_CONFIG = ${JSON.stringify({ BACKEND_URL: backendUrl, BACKEND_KEY: key })};\n`;
-  return new Response(body, {
-    headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
-  });
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  const headers = { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache', etag, 'x-content-type-options': 'nosniff' };
+  if (req && matchesEtag(req, etag)) return new Response(null, { status: 304, headers });
+  return new Response(body, { headers });
 }
 
 function newestMtime(dir: string): number {
@@ -145,8 +159,12 @@ export class StaticFiles {
     const name = rel.split('/').pop() ?? '';
     const type = name === 'sw' ? 'text/javascript; charset=utf-8' : (TYPES[extname(name)] ?? 'application/octet-stream');
     const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+    // Built assets carry a digest of their bytes in their names; everything else (the page, the
+    // offline worker, the manifest, the icons) keeps its name across builds and is revalidated,
+    // which the entity tag answers with a bodiless 304 while the file is unchanged.
     if (rel.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
     else headers['cache-control'] = 'no-cache';
+    headers['etag'] = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     if (type.startsWith('text/html')) {
       headers['content-security-policy'] = contentSecurityPolicy(this.backendOrigin);
       headers['referrer-policy'] = 'no-referrer';
@@ -162,6 +180,7 @@ export class StaticFiles {
       // A range names bytes of the plain file, so ranges always get the plain body.
       if (!req.headers.has('range')) encoding = acceptedEncoding(req.headers.get('accept-encoding'), ['br', 'gzip']);
     }
+    if (matchesEtag(req, headers['etag'])) return new Response(null, { status: 304, headers });
     if (encoding) headers['content-encoding'] = encoding;
     if (req.method === 'HEAD') return new Response(null, { headers });
     const body = encoding ? await this.#compressedFile(file, stat.size, stat.mtimeMs, encoding) : await readFile(file);
@@ -173,7 +192,7 @@ export class StaticFiles {
     let entry = this.#compressed.get(key);
     if (!entry) {
       if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
-      entry = readFile(file).then((plain) => compress(plain, encoding, 'max'));
+      entry = readFile(file).then((plain) => compress(plain, encoding));
       // A failure is not kept: the next request tries again.
       entry.catch(() => this.#compressed.delete(key));
       this.#compressed.set(key, entry);

@@ -5,12 +5,15 @@
  * Ways in for later screens: `onSessionStep` (their part of every session change) and the
  * account controls' hooks of account-hooks.ts (menu entries, the chat count, closing the
  * notification list, sign-out clean-up, the account's deletion). The account menu's profile
- * and security entries open the account settings, which close on every sign-out.
+ * and security entries open the account settings, which close on every sign-out. The
+ * notifications service below it is wired to the session steps and the account controls in
+ * notifications-link.ts.
  */
 import { onAccountMenuEntry, onSignOutStarted } from './account-hooks';
 import { closeAccountModal, openAccountModal } from './account-settings';
 import { registerAccountActions } from './header-actions';
 import { onSessionStep } from './session-sync';
+import './notifications-link';
 
 export {
   onAccountControlsOpen,

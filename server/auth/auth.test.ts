@@ -160,6 +160,28 @@ describe('auth with immediate sessions', () => {
     expect((await refresh(server, s2.refresh_token)).status).toBe(400);
   });
 
+  it.each([
+    ['no token', null, 401, 'no_authorization', 'This endpoint requires a Bearer token'],
+    ['the project key', 'key', 403, 'bad_jwt', 'invalid claim: missing sub claim'],
+    ['a token of another secret', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl', 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token signature is invalid: signature is invalid'],
+    ['an expired token', 'expired', 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'],
+    ['a malformed token', 'not-a-jwt', 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed: token contains an invalid number of segments'],
+  ] as const)('answers GET /user with %s as the service does', async (_label, token, status, code, message) => {
+    const bearer =
+      token === 'key' ? server.anonKey
+      : token === 'expired' ? server.signToken({ sub: randomBytes(4).toString('hex'), role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 60 })
+      : token;
+    const res = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) } });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ code, error_code: code, msg: message, message });
+  });
+
+  it('refuses an anonymous sign-in as a project with anonymous users off does', async () => {
+    const { data, error } = await server.client().auth.signInAnonymously();
+    expect(data.session).toBeNull();
+    expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({ status: 422, code: 'anonymous_provider_disabled', message: 'Anonymous sign-ins are disabled' });
+  });
+
   it('refuses a request without a valid key', async () => {
     const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',

@@ -251,6 +251,11 @@ export class AuthService {
 
   async #signup(req: Request, info: RequestInfo): Promise<Response> {
     const body = await this.#body(req);
+    // Neither an address, a phone nor a password asks for an anonymous user, which this project does not allow.
+    const blank = (v: unknown): boolean => v === undefined || v === null || v === '';
+    if (blank(body.email) && blank(body.phone) && blank(body.password)) {
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
     const email = normEmail(body.email);
     this.#limit(info, email);
     const weak = passwordProblem(body.password);

@@ -12,6 +12,8 @@ export interface Column {
 
 export interface Table {
   name: string;
+  /** A view (or materialized view): it embeds only through the keys of the tables it shows. */
+  view: boolean;
   columns: Map<string, Column>;
   pk: string[];
   /** Column sets with a unique index, as sorted comma-joined names. */
@@ -30,6 +32,7 @@ export interface FnArg {
   name: string;
   type: string;
   hasDefault: boolean;
+  variadic: boolean;
 }
 
 export interface Fn {
@@ -39,6 +42,13 @@ export interface Fn {
   /** Rows (composite or table result) rather than one scalar. */
   returnsRows: boolean;
   returnsVoid: boolean;
+  /** Neither rows nor void: one value (or a set of values) of a base type. */
+  returnsScalar: boolean;
+  /** The table or view of the public schema whose row type it returns; its rows embed along its keys. */
+  tableName: string | null;
+  /** The columns of its rows: of that table, of its OUT parameters, or of its composite type. */
+  resultColumns: Column[];
+  volatile: boolean;
 }
 
 export interface Schema {
@@ -48,8 +58,8 @@ export interface Schema {
 }
 
 export async function introspect(db: Queryable): Promise<Schema> {
-  const cols = await db.query<{ oid: string; rel: string; col: string; attnum: number; type: string }>(
-    `select c.oid::text as oid, c.relname as rel, a.attname as col, a.attnum::int as attnum, format_type(a.atttypid, a.atttypmod) as type
+  const cols = await db.query<{ oid: string; rel: string; col: string; attnum: number; type: string; kind: string }>(
+    `select c.oid::text as oid, c.relname as rel, a.attname as col, a.attnum::int as attnum, format_type(a.atttypid, a.atttypmod) as type, c.relkind::text as kind
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -60,7 +70,7 @@ export async function introspect(db: Queryable): Promise<Schema> {
   for (const r of cols.rows) {
     let t = tables.get(r.rel);
     if (!t) {
-      t = { name: r.rel, columns: new Map(), pk: [], uniques: new Set() };
+      t = { name: r.rel, view: r.kind === 'v' || r.kind === 'm', columns: new Map(), pk: [], uniques: new Set() };
       tables.set(r.rel, t);
     }
     t.columns.set(r.col, { name: r.col, type: r.type });
@@ -112,33 +122,49 @@ export async function introspect(db: Queryable): Promise<Schema> {
     modes: string[] | null;
     types: string[];
     ndefaults: number;
+    volatility: string;
+    reltable: string | null;
+    relcols: { name: string; type: string }[] | null;
   }>(
     `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype, t.typtype::text as typtype,
-            p.proargnames::text[] as names, p.proargmodes::text[] as modes, p.pronargdefaults as ndefaults,
-            array(select format_type(x.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord) order by x.ord) as types
+            p.proargnames::text[] as names, p.proargmodes::text[] as modes, p.pronargdefaults as ndefaults, p.provolatile::text as volatility,
+            array(select format_type(x.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord) order by x.ord) as types,
+            case when rn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'p', 'f') then rc.relname end as reltable,
+            (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+               from pg_attribute a where a.attrelid = rc.oid and a.attnum > 0 and not a.attisdropped) as relcols
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
+       left join pg_class rc on rc.oid = t.typrelid and t.typrelid <> 0
+       left join pg_namespace rn on rn.oid = rc.relnamespace
       where n.nspname = 'public' and p.prokind = 'f' and format_type(p.prorettype, null) <> 'trigger'`,
   );
   const functions = new Map<string, Fn[]>();
   for (const r of fn.rows) {
     const modes = r.modes ?? [];
     const inputs: FnArg[] = [];
-    let hasOut = false;
+    const outputs: Column[] = [];
     r.types.forEach((type, i) => {
       const mode = modes[i] ?? 'i';
-      if (mode === 'o' || mode === 't') hasOut = true;
-      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: r.names?.[i] ?? '', type, hasDefault: false });
+      const name = r.names?.[i] ?? '';
+      if (mode === 'o' || mode === 't' || mode === 'b') outputs.push({ name, type });
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type, hasDefault: false, variadic: mode === 'v' });
     });
     for (let i = inputs.length - r.ndefaults; i < inputs.length; i++) if (inputs[i]) inputs[i]!.hasDefault = true;
+    const returnsRows = r.typtype === 'c' || (r.rettype === 'record' && outputs.length > 0);
+    const returnsVoid = r.rettype === 'void';
+    const resultColumns = r.typtype === 'c' ? (r.relcols ?? []) : r.rettype === 'record' ? outputs : [];
     const list = functions.get(r.name) ?? [];
     list.push({
       name: r.name,
       args: inputs,
       returnsSet: r.retset,
-      returnsRows: r.typtype === 'c' || (r.rettype === 'record' && hasOut),
-      returnsVoid: r.rettype === 'void',
+      returnsRows,
+      returnsVoid,
+      returnsScalar: !returnsRows && !returnsVoid,
+      tableName: r.reltable,
+      resultColumns,
+      volatile: r.volatility === 'v',
     });
     functions.set(r.name, list);
   }

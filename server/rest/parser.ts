@@ -1,11 +1,25 @@
 // The query grammar: select lists with embeds, filters with or/and groups, ordering. Pure
 // functions from the request's text to a tree; names are checked later against the schema.
-import { parseError } from './errors.ts';
+import { parseError, RestError } from './errors.ts';
+
+/** One step of a JSON path: `->key`, `->>key`, `->0`. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+  index: boolean;
+}
+
+/** A column, possibly followed by a JSON path into it. */
+export interface Field {
+  name: string;
+  path: JsonStep[];
+}
 
 export interface SelectColumn {
   kind: 'column';
-  name: string;
+  field: Field;
   alias: string | null;
+  cast: string | null;
 }
 export interface SelectStar {
   kind: 'star';
@@ -16,21 +30,32 @@ export interface SelectEmbed {
   alias: string | null;
   hint: string | null;
   inner: boolean;
+  /** `...name(cols)`: the embedded columns join the parent's instead of nesting. */
+  spread: boolean;
   items: SelectItem[];
 }
 export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
 
 export type Operator =
   | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
-  | 'is' | 'in' | 'cs' | 'cd' | 'ov' | 'isdistinct';
+  | 'is' | 'in' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj' | 'isdistinct'
+  | 'fts' | 'plfts' | 'phfts' | 'wfts';
 
-const OPERATORS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'cs', 'cd', 'ov', 'isdistinct']);
+const SIMPLE = ['neq', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'isdistinct'] as const;
+/** The operators that take `(any)` or `(all)` over a list. */
+const QUANTIFIABLE = ['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'] as const;
+const FTS = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+const KEYWORDS = ['not', ...SIMPLE, ...QUANTIFIABLE, ...FTS, 'is', 'in'];
 
 export interface Condition {
   kind: 'cond';
-  column: string;
+  field: Field;
   negate: boolean;
   op: Operator;
+  /** `(any)` / `(all)`: the value is an array literal compared element by element. */
+  quantifier: 'any' | 'all' | null;
+  /** The text search configuration of a full-text operator, `fts(english)`. */
+  language: string | null;
   /** A list for `in`, otherwise one text. */
   value: string | string[];
 }
@@ -43,7 +68,9 @@ export interface Group {
 export type Filter = Condition | Group;
 
 export interface OrderTerm {
-  column: string;
+  /** Set for `order=relation(column)`: a column of a to-one embedded resource. */
+  relation: string | null;
+  field: Field;
   desc: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -107,6 +134,23 @@ function checkName(name: string, what: string): string {
   return n;
 }
 
+const JSON_KEY = /^(?:"(?:[^"\\]|\\.)*"|[^"(),:.>]+)$/;
+
+/** `name`, `name->a->>b`, `name->0`: a column and the JSON path into it. */
+export function parseField(text: string, what: string): Field {
+  const parts = text.split(/(->>?)/);
+  const name = checkName(parts[0] ?? '', what);
+  const path: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const arrow = parts[i] as '->' | '->>';
+    const operand = parts[i + 1] ?? '';
+    if (/^-?\d{1,9}$/.test(operand)) path.push({ arrow, key: operand, index: true });
+    else if (operand !== '' && JSON_KEY.test(operand)) path.push({ arrow, key: unquote(operand), index: false });
+    else throw parseError(what, `unexpected JSON path operand "${operand}" in ${text}`);
+  }
+  return { name, path };
+}
+
 /**
  * Bounds of the embed tree. The page nests two levels and embeds two resources at most; every
  * embedded resource is a subquery per row of its parent, so a tree grows the work by the product
@@ -120,54 +164,91 @@ function countEmbeds(items: SelectItem[]): number {
 }
 
 export function parseSelect(raw: string | null): SelectItem[] {
-  const items = parseItems(raw, 0);
+  const items = parseItems(raw === null ? null : stripSpace(raw), 0);
   if (countEmbeds(items) > MAX_EMBEDS) {
     throw parseError('select parameter', `more than ${MAX_EMBEDS} embedded resources in one request`);
   }
   return items;
 }
 
-function parseItems(raw: string | null, depth: number): SelectItem[] {
+const CAST = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const AGGREGATE = /(^|\.)(count|sum|avg|max|min)\(\)(::[A-Za-z0-9_]+)?$/;
+
+/** The index of the `alias:` separator in a select item's head, or -1 (a `::` cast is no alias). */
+function aliasColon(head: string): number {
+  for (let i = 0; i < head.length; i++) {
+    if (head[i] === '"') {
+      const end = head.indexOf('"', i + 1);
+      if (end < 0) return -1;
+      i = end;
+      continue;
+    }
+    if (head[i] === ':') return head[i + 1] === ':' ? -1 : i;
+  }
+  return -1;
+}
+
+/** The hosted service keeps aggregate functions off unless the project turns them on. */
+const aggregatesRefused = (): RestError => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+
+function parseItems(text: string | null, depth: number): SelectItem[] {
   const what = 'select parameter';
-  if (raw === null) return [{ kind: 'star' }];
+  if (text === null || (depth === 0 && text === '')) return [{ kind: 'star' }];
   if (depth > MAX_EMBED_DEPTH) throw parseError(what, `embedded resources nest more than ${MAX_EMBED_DEPTH} levels deep`);
-  const text = depth === 0 ? stripSpace(raw) : raw;
-  if (text === '') return [{ kind: 'star' }];
+  // An empty embed, `users()`, adds nothing to its parent; it is there for its filters.
+  if (text === '') return [];
   return splitTop(text, what).map((part): SelectItem => {
     if (part === '') throw parseError(what, `empty item in ${text}`);
     if (part === '*') return { kind: 'star' };
+    if (AGGREGATE.test(part)) throw aggregatesRefused();
     const open = part.indexOf('(');
-    let head = part;
-    let inner: string | null = null;
-    if (open >= 0) {
-      if (!part.endsWith(')')) throw parseError(what, `unexpected text after ")" in ${part}`);
-      head = part.slice(0, open);
-      inner = part.slice(open + 1, -1);
-    }
+    if (open < 0) return parseColumn(part, what);
+    if (!part.endsWith(')')) throw parseError(what, `unexpected text after ")" in ${part}`);
+    let head = part.slice(0, open);
+    const inner = part.slice(open + 1, -1);
+    const spread = head.startsWith('...');
+    if (spread) head = head.slice(3);
     let alias: string | null = null;
-    const colon = head.indexOf(':');
+    const colon = aliasColon(head);
     if (colon >= 0) {
-      if (head[colon + 1] === ':') throw parseError(what, `casts are not supported: ${head}`);
+      if (spread) throw parseError(what, `a spread embedded resource takes no alias: ${part}`);
       alias = checkName(head.slice(0, colon), what);
       head = head.slice(colon + 1);
     }
     const [nameRaw, ...hints] = head.split('!');
     const name = checkName(nameRaw ?? '', what);
-    if (inner === null) {
-      if (hints.length > 0) throw parseError(what, `a hint needs an embedded resource: ${part}`);
-      return { kind: 'column', name, alias };
-    }
     let hint: string | null = null;
     let innerJoin = false;
+    let joinGiven = false;
     for (const h of hints) {
       const v = checkName(h, what);
-      if (v === 'inner') innerJoin = true;
-      else if (v === 'left') innerJoin = false;
-      else if (hint === null) hint = v;
+      if ((v === 'inner' || v === 'left') && !joinGiven) {
+        innerJoin = v === 'inner';
+        joinGiven = true;
+      } else if (hint === null) hint = v;
       else throw parseError(what, `more than one hint in ${part}`);
     }
-    return { kind: 'embed', name, alias, hint, inner: innerJoin, items: parseItems(inner, depth + 1) };
+    return { kind: 'embed', name, alias, hint, inner: innerJoin, spread, items: parseItems(inner, depth + 1) };
   });
+}
+
+function parseColumn(part: string, what: string): SelectColumn {
+  let head = part;
+  let alias: string | null = null;
+  const colon = aliasColon(head);
+  if (colon >= 0) {
+    alias = checkName(head.slice(0, colon), what);
+    head = head.slice(colon + 1);
+  }
+  let cast: string | null = null;
+  const castAt = head.lastIndexOf('::');
+  if (castAt >= 0) {
+    cast = head.slice(castAt + 2);
+    if (!CAST.test(cast)) throw parseError(what, `unexpected cast "${cast}" in ${part}`);
+    head = head.slice(0, castAt);
+  }
+  if (head.includes('!')) throw parseError(what, `a hint needs an embedded resource: ${part}`);
+  return { kind: 'column', field: parseField(head, what), alias, cast };
 }
 
 function parseInList(v: string, what: string): string[] {
@@ -177,23 +258,65 @@ function parseInList(v: string, what: string): string[] {
   return splitTop(body, what).map(unquote);
 }
 
+/** The refusal of a filter value with no operator the grammar knows, worded as the hosted parser words it. */
+function noOperator(text: string, offset: number): RestError {
+  const rest = text.slice(offset);
+  let matched = 0;
+  for (const k of KEYWORDS) {
+    let n = 0;
+    while (n < k.length && n < rest.length && k[n] === rest[n]) n++;
+    matched = Math.max(matched, n);
+  }
+  const unexpected = matched < rest.length ? `unexpected "${rest[matched]}"` : 'unexpected end of input';
+  return new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse filter (${text})" (line 1, column ${offset + 1})`,
+    `${unexpected} expecting ${offset === 0 ? '"not" or ' : ''}operator (eq, gt, ...)`,
+  );
+}
+
+/** Whether a filter value starts with an operator: what tells a procedure's argument from a filter. */
+export function hasOperator(value: string): boolean {
+  const head = value.split('.')[0] ?? '';
+  const bare = head.replace(/\((any|all|[A-Za-z0-9_]*)\)$/, '');
+  return head === 'not' || bare === 'is' || bare === 'in' || KEYWORDS.includes(bare);
+}
+
 /** `op.value` or `not.op.value`, the right-hand side of a filter. */
-export function parseOperation(column: string, text: string, what: string): Condition {
+export function parseOperation(field: Field, text: string, what: string): Condition {
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  if (dot < 0) throw parseError(what, `expected an operator in "${text}"`);
-  const op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
-  if (!OPERATORS.has(op)) throw parseError(what, `unknown operator "${op}"`);
-  const cond: Condition = { kind: 'cond', column, negate, op: op as Operator, value };
+  const offset = negate ? 4 : 0;
+  const m = /^([a-z]+)(?:\(([A-Za-z0-9_]*)\))?\./.exec(rest);
+  if (!m) throw noOperator(text, offset);
+  const op = m[1]!;
+  const modifier = m[2];
+  const value = rest.slice(m[0].length);
+  const cond: Condition = { kind: 'cond', field, negate, op: op as Operator, quantifier: null, language: null, value };
+  if ((FTS as readonly string[]).includes(op)) {
+    if (modifier !== undefined) {
+      if (modifier === '') throw parseError(what, `empty text search configuration in "${text}"`);
+      cond.language = modifier;
+    }
+    return cond;
+  }
+  if (modifier !== undefined) {
+    if ((modifier !== 'any' && modifier !== 'all') || !(QUANTIFIABLE as readonly string[]).includes(op)) throw noOperator(text, offset);
+    cond.quantifier = modifier;
+    return cond;
+  }
   if (op === 'in') cond.value = parseInList(value, what);
-  else if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
-    throw parseError(what, `"is" takes null, not_null, true, false or unknown, not "${value}"`);
+  else if (op === 'is') {
+    if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
+      throw parseError(what, `"is" takes null, not_null, true, false or unknown, not "${value}"`);
+    }
+  } else if (!(QUANTIFIABLE as readonly string[]).includes(op) && !(SIMPLE as readonly string[]).includes(op)) {
+    throw noOperator(text, offset);
   }
   return cond;
 }
@@ -210,8 +333,8 @@ export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, dept
     if (m) return parseGroup(m[2] as 'and' | 'or', Boolean(m[1]), m[3]!, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseError(what, `expected column.operator.value in "${part}"`);
-    const column = checkName(part.slice(0, dot), what);
-    const cond = parseOperation(column, part.slice(dot + 1), what);
+    const field = parseField(part.slice(0, dot), what);
+    const cond = parseOperation(field, part.slice(dot + 1), what);
     if (typeof cond.value === 'string') cond.value = unquote(cond.value);
     return cond;
   });
@@ -221,8 +344,15 @@ export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, dept
 export function parseOrder(text: string): OrderTerm[] {
   const what = 'order parameter';
   return splitTop(text, what).map((part) => {
-    const [col, ...mods] = part.split('.');
-    const term: OrderTerm = { column: checkName(col ?? '', what), desc: false, nulls: null };
+    let relation: string | null = null;
+    let rest = part;
+    const related = /^([^().]+)\(([^()]+)\)(.*)$/.exec(part);
+    if (related) {
+      relation = checkName(related[1]!, what);
+      rest = related[2]! + related[3]!;
+    }
+    const [col, ...mods] = rest.split('.');
+    const term: OrderTerm = { relation, field: parseField(col ?? '', what), desc: false, nulls: null };
     for (const m of mods) {
       if (m === 'asc') term.desc = false;
       else if (m === 'desc') term.desc = true;
@@ -234,9 +364,15 @@ export function parseOrder(text: string): OrderTerm[] {
   });
 }
 
-export function parseNonNegative(text: string, what: string): number {
-  if (!/^\d{1,12}$/.test(text)) throw parseError(what, `expected a non-negative integer, got "${text}"`);
-  return Number(text);
+/** A whole number, for limit and offset; a negative limit is the hosted service's range error. */
+export function parseInteger(text: string, what: string): number {
+  if (!/^-?\d{1,12}$/.test(text)) throw parseError(what, `expected a non-negative integer, got "${text}"`);
+  const n = Number(text);
+  if (n < 0) {
+    if (what === 'limit parameter') throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+    throw parseError(what, `expected a non-negative integer, got "${text}"`);
+  }
+  return n;
 }
 
 export { checkName };

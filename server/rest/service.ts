@@ -6,12 +6,12 @@ import type { Fn, Schema, Table } from '../db/schema.ts';
 import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
 import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
-import { checkName, parseGroup, parseNonNegative, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
-import { column, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, rootWhere, orderSql, pagingSql, selectList, type BuildContext, type LevelOptions } from './sql.ts';
+import { contentType, negotiate, notImplemented, parsePrefer, type CountKind, type Media, type Prefer } from './negotiation.ts';
+import { checkName, hasOperator, parseField, parseGroup, parseInteger, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
+import { column, csvBody, emptyLevel, ident, jsonRows, MAX_RESPONSE_BYTES, Params, plainScope, rootWhere, orderSql, pagingSql, selectList, withoutDeadline, type BuildContext, type LevelOptions } from './sql.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from '../config.ts';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
-const SINGLE = 'application/vnd.pgrst.object+json';
 
 /** What this layer reads of a request: a fetch Request and the socket listener both give it. */
 export interface RestRequest {
@@ -19,24 +19,6 @@ export interface RestRequest {
   readonly url: URL;
   readonly headers: { get(name: string): string | null };
   text(): Promise<string>;
-}
-
-interface Prefer {
-  representation: boolean;
-  count: boolean;
-  resolution: 'merge' | 'ignore' | null;
-}
-
-function parsePrefer(req: RestRequest): Prefer {
-  const p: Prefer = { representation: false, count: false, resolution: null };
-  for (const part of (req.headers.get('prefer') ?? '').split(',')) {
-    const v = part.trim();
-    if (v === 'return=representation') p.representation = true;
-    else if (v === 'count=exact' || v === 'count=planned' || v === 'count=estimated') p.count = true;
-    else if (v === 'resolution=merge-duplicates') p.resolution = 'merge';
-    else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
-  }
-  return p;
 }
 
 /** A request body as JSON: `empty` for an empty one where that is allowed, else PGRST102. */
@@ -48,7 +30,7 @@ function jsonBody(text: string, empty: unknown): unknown {
 }
 
 /** Splits the query string into the root and per-embed levels. */
-function parseLevels(url: URL): Map<string, LevelOptions> {
+function parseLevels(url: URL, args: ReadonlySet<string> = new Set()): Map<string, LevelOptions> {
   const levels = new Map<string, LevelOptions>([['', emptyLevel()]]);
   const level = (path: string): LevelOptions => {
     let l = levels.get(path);
@@ -59,7 +41,7 @@ function parseLevels(url: URL): Map<string, LevelOptions> {
     return l;
   };
   for (const [key, value] of url.searchParams) {
-    if (RESERVED.has(key) && key !== 'order' && key !== 'limit' && key !== 'offset') continue;
+    if ((RESERVED.has(key) && key !== 'order' && key !== 'limit' && key !== 'offset') || args.has(key)) continue;
     const segments = key.split('.');
     const last = segments.pop()!;
     let negate = false;
@@ -71,12 +53,11 @@ function parseLevels(url: URL): Map<string, LevelOptions> {
     const path = segments.map((s) => checkName(s, 'embedded resource path')).join('.');
     const l = level(path);
     if (name === 'order') l.order.push(...parseOrder(value));
-    else if (name === 'limit') l.limit = parseNonNegative(value, 'limit parameter');
-    else if (name === 'offset') l.offset = parseNonNegative(value, 'offset parameter');
+    else if (name === 'limit') l.limit = parseInteger(value, 'limit parameter');
+    else if (name === 'offset') l.offset = parseInteger(value, 'offset parameter');
     else if (name === 'or' || name === 'and') l.filters.push(parseGroup(name, negate, value));
     else {
-      name = checkName(name, 'filter');
-      l.filters.push(parseOperation(name, value, `filter ${key}`));
+      l.filters.push(parseOperation(parseField(name, 'filter'), value, `filter ${key}`));
     }
   }
   return levels;
@@ -156,6 +137,8 @@ function patternsOf(levels: Map<string, LevelOptions>): Pattern[] {
 interface Plan {
   sql: string;
   params: unknown[];
+  count: CountKind | null;
+  /** The rows a count counts (the read's filters without its paging). */
   countSql: string | null;
   countParams: unknown[];
   offset: number;
@@ -178,8 +161,13 @@ const hasPattern = (filters: Filter[]): boolean =>
 // (a reload starts afresh) and the cap bounds what odd query strings can make us keep.
 const MAX_PLANS = 256;
 
+/** `count=estimated` counts exactly up to this many rows (the hosted default of max rows), and estimates past it. */
+const ESTIMATE_EXACT_UP_TO = 1000;
+
 interface Answer {
   rows: { j: string }[];
+  /** The whole answer already written as CSV. */
+  csv?: string;
   n: number;
   total: number | null;
 }
@@ -251,60 +239,88 @@ export class RestService {
   async #table(req: RestRequest, name: string, who: Identity): Promise<Reply> {
     const table = this.#tableOf(name);
     const url = req.url;
-    const prefer = parsePrefer(req);
-    const single = (req.headers.get('accept') ?? '').includes(SINGLE);
+    const prefer = parsePrefer(req.headers.get('prefer'));
+    const media = negotiate(req.headers.get('accept'));
     const method = req.method;
-    const wantRows = method === 'GET' || method === 'HEAD' || prefer.representation;
+    const read = method === 'GET' || method === 'HEAD';
+    const wantRows = read || prefer.representation;
+    // Only reads are written as CSV here.
+    if (media.kind === 'csv' && !read) throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept') ?? ''}`);
 
     let plan: Plan;
-    if (method === 'GET' || method === 'HEAD') {
-      plan = this.#readPlan(req, table, url, prefer);
+    if (read) {
+      plan = this.#readPlan(req, table, url, prefer, media);
     } else {
       const levels = parseLevels(url);
       const patterns = patternsOf(levels);
       const ctx = this.#context(levels);
       const items = parseSelect(url.searchParams.get('select'));
       const mutation = await this.#mutation(req, method, table, ctx, url, prefer);
-      if (mutation === null) return this.#reply(method, { rows: [], n: 0, total: null }, single, wantRows);
+      if (mutation === null) return this.#reply(method, { rows: [], n: 0, total: prefer.count ? 0 : null }, media, wantRows);
       let sql = mutation;
       if (wantRows) {
         const sel = selectList(ctx, table, 't0', items, '');
-        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`, true)}`;
+        sql = `with _m as (${mutation} returning t0.*) ${jsonRows(`select ${sel.list} from _m t0`, true, media.stripNulls)}`;
       }
       checkLevelsUsed(levels);
-      plan = { sql, params: ctx.params.values, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt, prepare: true };
+      plan = { sql, params: ctx.params.values, count: null, countSql: null, countParams: [], offset: 0, patterns, deadlineAt: ctx.deadlineAt, prepare: true };
     }
-    const { sql, countSql, countParams } = plan;
-    const readOnly = method === 'GET' || method === 'HEAD';
+    const { sql } = plan;
+    const capAffected = prefer.maxAffected !== null && (method === 'PATCH' || method === 'DELETE') ? prefer.maxAffected : null;
     const answer = await this.#explainingFaults(plan.patterns, () => asIdentity(
       this.db,
       who,
       async (tx: Queryable): Promise<Answer> => {
         const params = this.#stamped(plan.params, plan.deadlineAt, who);
+        let a: Answer;
         if (!wantRows) {
           const r = await tx.query(sql, params);
-          return { rows: [], n: r.affectedRows, total: null };
+          a = { rows: [], n: r.affectedRows, total: null };
+        } else if (media.kind === 'csv') {
+          const r = await tx.query<{ body: string; n: number }>(sql, params, { prepare: plan.prepare });
+          a = { rows: [], csv: r.rows[0]?.body ?? '', n: r.rows[0]?.n ?? 0, total: null };
+        } else {
+          const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
+          a = { rows: r.rows, n: r.rows.length, total: null };
         }
-        const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
-        const n = r.rows.length;
-        if (single && n !== 1) {
-          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+        // Thrown inside the transaction, so the write is rolled back.
+        if (capAffected !== null && a.n > capAffected) {
+          throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${a.n} rows`);
         }
-        let total: number | null = null;
-        if (countSql) total = (await tx.query<{ total: number }>(countSql, this.#stamped(countParams, plan.deadlineAt, who), { prepare: plan.prepare })).rows[0]?.total ?? 0;
-        return { rows: r.rows, n, total };
+        if (media.single && a.n !== 1) {
+          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.n} rows`);
+        }
+        if (!read) a.total = prefer.count ? a.n : null;
+        else if (plan.count) a.total = await this.#count(tx, plan, who);
+        return a;
       },
-      readOnly,
+      read,
       this.limits.statementTimeoutMs,
     ));
-    return this.#reply(method, answer, single, wantRows, plan.offset);
+    return this.#reply(method, answer, media, wantRows, plan.offset);
+  }
+
+  /** The total of a read: counted, the planner's estimate, or counted up to a bound and estimated past it. */
+  async #count(tx: Queryable, plan: Plan, who: Identity): Promise<number> {
+    const params = this.#stamped(plan.countParams, plan.deadlineAt, who);
+    const planned = async (): Promise<number> => {
+      const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${withoutDeadline(plan.countSql ?? '', plan.deadlineAt)}`, params);
+      const raw = r.rows[0]?.['QUERY PLAN'];
+      const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{ Plan: { 'Plan Rows': number } }>;
+      return Math.round(doc[0]?.Plan['Plan Rows'] ?? 0);
+    };
+    if (plan.count === 'planned') return planned();
+    const bounded = plan.count === 'estimated' ? ` limit ${ESTIMATE_EXACT_UP_TO + 1}` : '';
+    const r = await tx.query<{ total: number }>(`select count(*)::int as total from (${plan.countSql}${bounded}) _c`, params, { prepare: plan.prepare });
+    const exact = r.rows[0]?.total ?? 0;
+    return exact > ESTIMATE_EXACT_UP_TO && plan.count === 'estimated' ? Math.max(await planned(), exact) : exact;
   }
 
   /** The statements of a read; the same query string and headers always give the same ones. */
-  #readPlan(req: RestRequest, table: Table, url: URL, prefer: Prefer): Plan {
+  #readPlan(req: RestRequest, table: Table, url: URL, prefer: Prefer, media: Media): Plan {
     const schema = this.schema();
     const range = req.headers.get('range');
-    const key = `${table.name}\n${prefer.count}\n${range ?? ''}\n${url.search}`;
+    const key = `${table.name}\n${prefer.count}\n${media.kind}${media.single}${media.stripNulls}\n${range ?? ''}\n${url.search}`;
     let plans = this.#plans.get(schema);
     const cached = plans?.get(key);
     if (cached) return cached;
@@ -313,21 +329,24 @@ export class RestService {
     const searches = [...levels.values()].some((l) => hasPattern(l.filters));
     const root = levels.get('')!;
     const ctx = this.#context(levels);
+    if (media.kind === 'csv') ctx.jsonb = true;
     applyRange(req, root);
     const items = parseSelect(url.searchParams.get('select'));
     const sel = selectList(ctx, table, 't0', items, '');
-    const where = rootWhere(ctx, table, 't0', sel.innerConditions);
+    const where = rootWhere(ctx, sel.scope, sel.innerConditions);
     let countSql: string | null = null;
     let countParams: unknown[] = [];
     if (prefer.count) {
-      // The count shares the filters, not the paging.
-      countSql = `select count(*)::int as total from public.${ident(table.name)} t0${where}`;
+      // The count shares the filters, not the paging; it names the select list too, which holds
+      // parameters of its own (the planner drops the columns a count does not read).
+      countSql = `select ${sel.list} from public.${ident(table.name)} t0${where}`;
       countParams = [...ctx.params.values];
     }
     const capped = ctx.toMany || root.limit === null || root.limit > FEW_ROWS;
-    const sql = jsonRows(`select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, table, 't0')}${pagingSql(root, ctx.params)}`, capped);
+    const query = `select ${sel.list} from public.${ident(table.name)} t0${where}${orderSql(root.order, sel.scope, ctx.params)}${pagingSql(root, ctx.params)}`;
+    const sql = media.kind === 'csv' ? csvBody(query) : jsonRows(query, capped, media.stripNulls);
     checkLevelsUsed(levels);
-    const plan: Plan = { sql, params: ctx.params.values, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt, prepare: !searches };
+    const plan: Plan = { sql, params: ctx.params.values, count: prefer.count, countSql, countParams, offset: root.offset ?? 0, patterns, deadlineAt: ctx.deadlineAt, prepare: !searches };
     // Searches are many and each asked rarely: they would only push the repeated reads out.
     if (searches) return plan;
     if (!plans) {
@@ -362,21 +381,34 @@ export class RestService {
     }
   }
 
-  #reply(method: string, a: Answer, single: boolean, wantRows: boolean, offset = 0): Reply {
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-    const range = a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*';
-    headers['content-range'] = `${range}/${a.total ?? '*'}`;
-    if (method === 'GET' || method === 'HEAD') return { status: 200, headers, body: method === 'HEAD' ? null : rowsBody(a.rows, single) };
+  #reply(method: string, a: Answer, media: Media, wantRows: boolean, offset = 0): Reply {
+    const headers: Record<string, string> = { 'content-type': contentType(media) };
+    const total = a.total ?? '*';
+    if (method === 'GET' || method === 'HEAD') {
+      headers['content-range'] = `${a.n > 0 ? `${offset}-${offset + a.n - 1}` : '*'}/${total}`;
+      let status = 200;
+      if (a.total !== null) {
+        if (offset > a.total) {
+          throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${a.total} rows.`, null, { 'content-range': `*/${a.total}` });
+        }
+        // A page of a longer list is partial content.
+        if (a.n < a.total) status = 206;
+      }
+      const body = method === 'HEAD' ? null : a.csv !== undefined ? a.csv : rowsBody(a.rows, media.single);
+      return { status, headers, body };
+    }
+    // An insert reports no range, an update or delete the range of the rows it touched.
+    headers['content-range'] = `${method !== 'POST' && a.n > 0 ? `0-${a.n - 1}` : '*'}/${total}`;
     const status = method === 'POST' ? 201 : wantRows ? 200 : 204;
     if (!wantRows) return { status, headers, body: null };
-    return { status, headers, body: rowsBody(a.rows, single) };
+    return { status, headers, body: rowsBody(a.rows, media.single) };
   }
 
   /** The INSERT/UPDATE/DELETE statement without its RETURNING clause; null when it has nothing to do. */
   async #mutation(req: RestRequest, method: string, table: Table, ctx: BuildContext, url: URL, prefer: Prefer): Promise<string | null> {
     const t = `public.${ident(table.name)}`;
     if (method === 'DELETE') {
-      return `delete from ${t} t0${rootWhere(ctx, table, 't0', [])}`;
+      return `delete from ${t} t0${rootWhere(ctx, plainScope(table, 't0'), [])}`;
     }
     if (method !== 'POST' && method !== 'PATCH') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const body = jsonBody(await req.text(), null);
@@ -386,7 +418,7 @@ export class RestService {
       if (cols.length === 0) return null;
       const p = ctx.params.add(JSON.stringify(body));
       const set = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ');
-      return `update ${t} t0 set ${set} from (select * from json_populate_record(null::${t}, ${p}::json)) _p${rootWhere(ctx, table, 't0', [])}`;
+      return `update ${t} t0 set ${set} from (select * from json_populate_record(null::${t}, ${p}::json)) _p${rootWhere(ctx, plainScope(table, 't0'), [])}`;
     }
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An insert takes an object or an array of objects');
@@ -396,6 +428,8 @@ export class RestService {
       ? splitTop(columnsParam, 'columns parameter').map((c) => checkName(c, 'columns parameter'))
       : [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const cols = names.map((k) => this.#writableColumn(table, k));
+    // Rows that name different columns would take a default where the hosted service does; here they would take null.
+    if (prefer.missingDefault && rows.some((r) => cols.some((c) => !Object.hasOwn(r, c)))) throw notImplemented('missing=default');
     if (cols.length === 0) {
       if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
       return `insert into ${t} as t0 default values`;
@@ -425,37 +459,101 @@ export class RestService {
   }
 
   async #rpc(req: RestRequest, name: string, who: Identity): Promise<Reply> {
-    if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is supported for functions here');
-    const body = jsonBody(await req.text(), {});
-    if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Arguments are one JSON object');
+    const method = req.method;
+    const read = method === 'GET' || method === 'HEAD';
+    if (!read && method !== 'POST') throw new RestError(405, 'PGRST101', 'Only GET, HEAD and POST are supported for functions');
+    const url = req.url;
+    const prefer = parsePrefer(req.headers.get('prefer'));
+    const media = negotiate(req.headers.get('accept'));
+    if (media.kind === 'csv') throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept') ?? ''}`);
+    // Over GET the arguments are the query parameters that are not filters.
+    let body: Record<string, unknown> = {};
+    const argKeys = new Set<string>();
+    if (read) {
+      for (const [k, v] of url.searchParams) {
+        if (RESERVED.has(k) || k.includes('.') || k === 'or' || k === 'and' || hasOperator(v)) continue;
+        // A repeated argument is a list (for a variadic or array parameter).
+        const seen = body[k];
+        body[k] = seen === undefined ? v : Array.isArray(seen) ? [...seen, v] : [seen, v];
+        argKeys.add(k);
+      }
+    } else {
+      const parsed = jsonBody(await req.text(), {});
+      if (!isRecord(parsed)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Arguments are one JSON object');
+      body = parsed;
+    }
     const given = Object.keys(body);
     const fn = this.#findFunction(name, given);
-    const params = new Params();
+    // One value of a variadic parameter over GET is a list of one.
+    for (const a of fn.args) if (a.variadic && read && typeof body[a.name] === 'string') body[a.name] = [body[a.name]];
+    const levels = parseLevels(url, argKeys);
+    const patterns = patternsOf(levels);
+    const ctx = this.#context(levels);
+    const root = levels.get('')!;
+    applyRange(req, root);
+    const items = parseSelect(url.searchParams.get('select'));
     const args = fn.args.filter((a) => given.includes(a.name));
     const call =
       args.length === 0
         ? `public.${ident(fn.name)}()`
-        : `public.${ident(fn.name)}(${args.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
-    const from = args.length === 0 ? '' : ` from json_to_record(${params.add(JSON.stringify(body))}::json) as _a(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+        : `public.${ident(fn.name)}(${args.map((a) => `${a.variadic ? 'variadic ' : ''}${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
+    const from = args.length === 0 ? '' : ` from json_to_record(${ctx.params.add(JSON.stringify(body))}::json) as _a(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    // The rows read as the hosted service reads them: under the name pgrst_call, which its errors name.
+    const rowsOf: Table = {
+      name: 'pgrst_call',
+      view: false,
+      columns: new Map((fn.returnsRows ? fn.resultColumns : []).map((c) => [c.name, c])),
+      pk: [],
+      uniques: new Set(),
+    };
+    const sel = selectList(ctx, rowsOf, 'pgrst_call', items, '', 0, fn.tableName ?? fn.name);
+    const where = rootWhere(ctx, sel.scope, sel.innerConditions);
+    const order = orderSql(root.order, sel.scope, ctx.params);
+    const paging = pagingSql(root, ctx.params);
+    checkLevelsUsed(levels);
     let sql: string;
-    if (fn.returnsRows || fn.returnsSet) {
-      const lateral = args.length === 0 ? ` from ${call} _r` : `${from} cross join lateral ${call} _r`;
-      sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${lateral}`;
+    let params = ctx.params;
+    if (fn.returnsRows) {
+      // One call, read twice when counted: a common table expression runs once.
+      const source = args.length === 0 ? `select pgrst_call.* from ${call} pgrst_call` : `select pgrst_call.*${from} cross join lateral ${call} pgrst_call`;
+      const agg = media.stripNulls ? `json_strip_nulls(coalesce(json_agg(_r), '[]'))` : `coalesce(json_agg(_r), '[]')`;
+      const total = prefer.count ? `(select count(*)::int from pgrst_rows pgrst_call${where})` : 'null::int';
+      sql = `with pgrst_rows as (${source}) select ${agg}::text as body, count(*)::int as n, ${total} as total from (select ${sel.list} from pgrst_rows pgrst_call${where}${order}${paging}) _r`;
     } else {
-      sql = `select to_json(${call})::text as body, 1 as n${from}`;
+      // A value, or a set of values: the checks above refused any column named in it; its own statement.
+      const own = new Params();
+      const argsFrom = args.length === 0 ? '' : ` from json_to_record(${own.add(JSON.stringify(body))}::json) as _a(${args.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+      sql = fn.returnsSet
+        ? `select coalesce(json_agg(_v.v), '[]')::text as body, count(*)::int as n, ${prefer.count ? `(select count(*)::int${argsFrom ? `${argsFrom} cross join lateral ${call} _c` : ` from ${call} _c`})` : 'null::int'} as total from (select _r as v${argsFrom ? `${argsFrom} cross join lateral ${call} _r` : ` from ${call} _r`}${pagingSql(root, own)}) _v`
+        : `select to_json(${call})::text as body, 1 as n, null::int as total${argsFrom}`;
+      params = own;
     }
-    const single = (req.headers.get('accept') ?? '').includes(SINGLE);
-    const out = await asIdentity(this.db, who, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values, { prepare: true })).rows[0], false, this.limits.statementTimeoutMs);
-    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    const out = await this.#explainingFaults(patterns, () => asIdentity(
+      this.db,
+      who,
+      async (tx) => (await tx.query<{ body: string | null; n: number; total: number | null }>(sql, this.#stamped(params.values, params === ctx.params ? ctx.deadlineAt : null, who), { prepare: true })).rows[0],
+      read,
+      this.limits.statementTimeoutMs,
+    ));
+    const headers: Record<string, string> = { 'content-type': contentType(media) };
     if (fn.returnsVoid) return { status: 204, headers, body: null };
+    const n = out?.n ?? 0;
     let result = out?.body ?? 'null';
-    if ((fn.returnsRows && !fn.returnsSet) || (single && fn.returnsSet)) {
-      if (single && (out?.n ?? 0) !== 1) {
-        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${out?.n ?? 0} rows`);
+    const set = fn.returnsSet;
+    if ((fn.returnsRows && !set) || (media.single && set)) {
+      if (media.single && n !== 1) {
+        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
       }
       result = result === '[]' ? 'null' : result.slice(1, -1);
     }
-    return { status: 200, headers, body: result };
+    if (!set) return { status: 200, headers, body: method === 'HEAD' ? null : result };
+    const offset = root.offset ?? 0;
+    const total = out?.total ?? null;
+    headers['content-range'] = `${n > 0 ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
+    if (total !== null && offset > total) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` });
+    }
+    return { status: total !== null && n < total ? 206 : 200, headers, body: method === 'HEAD' ? null : result };
   }
 
   #findFunction(name: string, given: string[]): Fn {
