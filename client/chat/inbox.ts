@@ -18,8 +18,8 @@ import { renderChatMessages, renderChatThreadHeader } from './thread-view';
 /** One change event of the inbox channel, as the backend client hands it over. */
 export interface ConversationChange {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
-  new?: Record<string, unknown> | null;
-  old?: Record<string, unknown> | null;
+  new?: Partial<Conversation> | null;
+  old?: Partial<Conversation> | null;
 }
 
 export function incomingToastText(conv: Conversation): string {

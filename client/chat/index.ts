@@ -1,7 +1,7 @@
 /**
  * The chat's public surface: Conversations and their messages, the window with its list and
  * thread, the entry points and the composer. Importing it answers every hand-over of the screens
- * below (`onChatEntry`), resets the chat and loads the inbox with each session change, answers
+ * below (`onChatEntry`), applies each change the inbox channel brings (`onChatConversationChange`), resets the chat and loads the inbox with each session change, answers
  * the account menu's "المحادثات" with its unread count, draws the quick view's chat button, and
  * registers the actions of its markup:
  *   data-action="openChatModal"                                   the header's chat button
@@ -16,7 +16,7 @@
  *   data-action-keydown="handleChatInputKey", data-action-input="autoGrowChatInput"
  *   data-action-submit="handleChatSend"
  */
-import { html, onChatEntry, registerActions, state, type ChatEntry } from '../core';
+import { html, onChatConversationChange, onChatEntry, registerActions, state, type ChatEntry } from '../core';
 import { onAccountMenuEntry, onChatUnreadCount, onSessionStep } from '../accounts';
 import { onQuickViewExtras } from '../storefront';
 import { chatUnreadCount } from './chat-model';
@@ -42,7 +42,7 @@ import {
   openPartChat,
   retryChatMessages,
 } from './entry-points';
-import { subscribeChatInbox } from './inbox-channel';
+import { handleChatConversationChange } from './inbox';
 import { loadOlderChatMessages } from './messages';
 import { resetChatState } from './reset';
 
@@ -77,10 +77,8 @@ function openChatEntry(entry: ChatEntry): Promise<void> {
 
 onChatEntry(openChatEntry);
 onSessionStep('chatReset', resetChatState);
-onSessionStep('chatInbox', () => {
-  subscribeChatInbox();
-  return fetchChatConversations(true);
-});
+onSessionStep('chatInbox', () => fetchChatConversations(true));
+onChatConversationChange(handleChatConversationChange);
 onAccountMenuEntry('chats', openChatModal);
 onChatUnreadCount(chatUnreadCount);
 // Everyone but the listing's own merchant may ask about it (guests are asked to sign in).

@@ -1,6 +1,6 @@
 /**
  * `resetChatState`: the chat of a user who signed out (or was replaced) leaves nothing behind:
- * the thread and inbox channels close, the window hides, the held image and the typed text go, every
+ * the thread channel closes, the window hides, the held image and the typed text go, every
  * field returns to its start, and answers still under way are ignored.
  *
  * Exports: resetChatState.
@@ -9,12 +9,10 @@ import { chat, createInitialChat } from './chat-state';
 import { hideChatModalWindow } from './chat-window';
 import { clearChatImage, resetChatInput } from './composer';
 import { updateChatBadge } from './list-view';
-import { teardownChatInbox } from './inbox-channel';
 import { teardownChatThreadChannel } from './thread-channel';
 
 export function resetChatState(): void {
   teardownChatThreadChannel();
-  teardownChatInbox();
   hideChatModalWindow();
   clearChatImage();
   resetChatInput();
