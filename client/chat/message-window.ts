@@ -149,15 +149,12 @@ function measure(list: HTMLElement): void {
   }
 }
 
-/**
- * The first drawn message that shows in the view, with its distance from the view's top. None
- * when the reader has scrolled onto a spacer: the place to keep is then the scroll position.
- */
+/** The first drawn message that shows in the view, with its distance from the view's top. */
 function anchorIn(parts: WindowParts): { el: HTMLElement; rel: number } | null {
-  const view = parts.box.getBoundingClientRect();
+  const viewTop = parts.box.getBoundingClientRect().top;
   for (const el of parts.list.children as HTMLCollectionOf<HTMLElement>) {
     const rect = el.getBoundingClientRect();
-    if (rect.bottom > view.top) return rect.top < view.bottom ? { el, rel: rect.top - view.top } : null;
+    if (rect.bottom > viewTop) return { el, rel: rect.top - viewTop };
   }
   return null;
 }
