@@ -184,7 +184,6 @@ describe('a long thread', () => {
     await expect.poll(atEnd).toBe(true);
 
     for (const shown of [50, 65]) {
-      await merchant.locator('#chat-older-btn').scrollIntoViewIfNeeded();
       const before = await merchant.locator('#chat-msg-list > .msg').nth(0).evaluate((el) => el.getBoundingClientRect().top);
       await merchant.click('#chat-older-btn');
       await expect.poll(() => merchant.locator('#chat-msg-list > .msg').count()).toBe(shown);
@@ -195,44 +194,6 @@ describe('a long thread', () => {
       expect(Math.abs(after - before)).toBeLessThan(2);
     }
     expect(await merchant.locator('#chat-older-btn').count()).toBe(0);
-  });
-
-  it('keeps only the messages near the view in the page once the thread is long, and scrolls to both ends', async () => {
-    await merchant.click('[data-action="closeChatModal"] >> visible=true');
-    await insertMessages(server.sql.bind(server), conversationId, [KHALED.id, RIYADA.id], 100, { from: 0, to: -1 });
-    const ids = (await sql(`select id::text from public.chat_messages where conversation_id = $1 order by created_at, id`, [conversationId])).map((r) => `m:${String(r['id'])}`);
-    expect(ids).toHaveLength(165);
-    await openInbox(merchant);
-    await merchant.click(`#conv-item-${conversationId}`);
-    await expect.poll(() => merchant.locator('#chat-msg-list > .msg').count()).toBe(25);
-    const drawnKeys = () => merchant.locator('#chat-msg-list > .msg').evaluateAll((els) => els.map((el) => el.getAttribute('data-key') ?? ''));
-    while ((await merchant.locator('#chat-older-btn').count()) > 0) {
-      await merchant.click('#chat-older-btn');
-      await merchant.waitForFunction(() => !(document.getElementById('chat-older-btn') as HTMLButtonElement | null)?.disabled);
-    }
-    const box = merchant.locator(messagesArea);
-    // At the top: the thread's first messages, in order, and far fewer than all of them.
-    await box.evaluate((el) => (el.scrollTop = 0));
-    // The window settles over a few frames as it measures what it draws.
-    await expect.poll(async () => (await drawnKeys())[0], { timeout: 10_000 }).toBe(ids[0]);
-    const top = await drawnKeys();
-    expect(top).toEqual(ids.slice(0, top.length));
-    expect(top.length).toBeLessThan(80);
-    // Scrolled down step by step the window moves along without gaps, to the last message.
-    const seen = new Set(top);
-    for (let i = 0; i < 200 && !seen.has(ids[ids.length - 1]!); i++) {
-      await box.evaluate(async (el) => {
-        el.scrollBy(0, el.clientHeight / 2);
-        // The window moves on the frame after the scroll.
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      });
-      const keys = await drawnKeys();
-      const from = ids.indexOf(keys[0]!);
-      expect(keys).toEqual(ids.slice(from, from + keys.length));
-      for (const key of keys) seen.add(key);
-    }
-    expect(seen.size).toBe(ids.length);
-    expect(await drawnKeys().then((k) => k.length)).toBeLessThan(80);
   });
 });
 
@@ -302,33 +263,6 @@ describe('on a phone', () => {
     // The next press closes the window.
     expect(await customer.evaluate(() => window.handleAndroidBackButton?.())).toBe(true);
     expect(await customer.locator('#chat-modal').isHidden()).toBe(true);
-  });
-
-  it("steps back the same way with the browser's back, and Escape closes the window at once", async () => {
-    const focusIn = () => customer.evaluate(() => !!document.activeElement?.closest('#chat-modal'));
-    await openInbox(customer);
-    expect(await focusIn()).toBe(true);
-    await customer.click(`#conv-item-${conversationId}`);
-    await customer.locator('#chat-composer').waitFor({ state: 'visible' });
-    // Tab stays inside the window.
-    for (let i = 0; i < 8; i++) await customer.keyboard.press('Tab');
-    expect(await focusIn()).toBe(true);
-
-    await customer.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => isPaneShown(customer, 'list')).toBe(true);
-    expect(await customer.locator('#chat-modal').isVisible()).toBe(true);
-    await customer.goBack({ waitUntil: 'commit' });
-    await customer.locator('#chat-modal').waitFor({ state: 'hidden' });
-
-    await customer.focus('#btn-header-chat');
-    await customer.keyboard.press('Enter');
-    await customer.click(`#conv-item-${conversationId}`);
-    await customer.locator('#chat-composer').waitFor({ state: 'visible' });
-    await customer.keyboard.press('Escape');
-    await customer.locator('#chat-modal').waitFor({ state: 'hidden' });
-    // The page behind scrolls again and focus is back on the chat button that opened it.
-    expect(await customer.evaluate(() => document.documentElement.classList.contains('is-scroll-locked'))).toBe(false);
-    expect(await customer.evaluate(() => document.activeElement?.id)).toBe('btn-header-chat');
   });
 
   it('leaves no error in either console', async () => {

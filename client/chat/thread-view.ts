@@ -1,19 +1,23 @@
 /**
  * The thread pane, drawn from `chat`: its header, and the messages area with its empty,
- * placeholder and error states, the control for older messages and the messages themselves
- * (through the window of message-window.ts, so a long thread keeps a small page).
+ * placeholder and error states, the control for older messages and the messages themselves.
+ *
+ * A long thread stays light: the list is patched by message key (a new message adds one item,
+ * an older page adds its items at the top, nothing else is parsed again), and each item is laid
+ * out only while it is near the view (`content-visibility` in chat.css).
  *
  * Scroll rules: a page loaded above keeps the same messages in view (`preserveFromTop`); the view
  * follows to the end when asked (`scrollToBottom`) or when it was within 140 px of the end.
  *
- * Exports: RenderMessagesOptions, textDirection, messageKey, renderChatMessageItem,
+ * Exports: NEAR_BOTTOM_PX, RenderMessagesOptions, textDirection, messageKey, renderChatMessageItem,
  * renderChatThreadHeader, renderChatMessages.
  */
-import { byId, html, safeImageUrl, setHtml, state, type SafeHtml } from '../core';
+import { byId, html, joinHtml, nextFrame, safeImageUrl, setHtml, state, type SafeHtml } from '../core';
 import { chat, type HeldMessage } from './chat-state';
 import { chatOtherParty, formatChatClock, getActiveConversation } from './chat-model';
 import { avatarHtml, CHAT_ICON, contextTag } from './list-view';
-import { drawMessageWindow, isNearBottom, messageWindowHtml } from './message-window';
+
+export const NEAR_BOTTOM_PX = 140;
 
 export interface RenderMessagesOptions {
   scrollToBottom?: boolean;
@@ -93,10 +97,57 @@ function olderControlHtml(): SafeHtml {
 
 const START_HINT = html`<div class="chat__start"><strong class="chat__start-title">ابدأ المحادثة 👋</strong><p class="chat__start-text">اسأل عن حالة القطعة، السعر النهائي، أو التوصيل لمدينتك.</p></div>`;
 
+/** Items parsed from markup, ready to be put in place. */
+function parseItems(markup: SafeHtml): DocumentFragment {
+  const template = document.createElement('template');
+  setHtml(template, markup);
+  return template.content;
+}
+
+/**
+ * Brings the list's items in line with `messages` with as few changes as it takes: items of
+ * messages no longer held go, items already drawn stay where they are, and runs of new messages
+ * are parsed together and put in their place.
+ */
+function patchMessageList(list: HTMLElement, messages: readonly HeldMessage[]): void {
+  const wanted = new Set(messages.map(messageKey));
+  const drawn = new Map<string, HTMLElement>();
+  for (const child of [...list.children] as HTMLElement[]) {
+    const key = child.dataset['key'] ?? '';
+    if (wanted.has(key) && !drawn.has(key)) drawn.set(key, child);
+    else child.remove();
+  }
+  let cursor = list.firstElementChild as HTMLElement | null;
+  let run: HeldMessage[] = [];
+  const flush = (): void => {
+    if (run.length === 0) return;
+    list.insertBefore(parseItems(joinHtml(run.map(renderChatMessageItem))), cursor);
+    run = [];
+  };
+  for (const message of messages) {
+    const key = messageKey(message);
+    if (cursor && cursor.dataset['key'] === key) {
+      flush();
+      cursor = cursor.nextElementSibling as HTMLElement | null;
+      continue;
+    }
+    const existing = drawn.get(key);
+    if (existing) {
+      flush();
+      list.insertBefore(existing, cursor);
+    } else {
+      run.push(message);
+    }
+  }
+  flush();
+}
+
 function drawnList(box: HTMLElement, convId: string): HTMLElement | null {
   const list = box.querySelector<HTMLElement>('#chat-msg-list');
   return list && list.dataset['conv'] === convId ? list : null;
 }
+
+const isNearBottom = (box: HTMLElement): boolean => box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
 
 const followed = new WeakSet<HTMLElement>();
 
@@ -137,16 +188,29 @@ export function renderChatMessages(options: RenderMessagesOptions = {}): void {
     return;
   }
 
+  const oldTop = box.scrollTop;
+  const oldHeight = box.scrollHeight;
   const nearBottom = isNearBottom(box);
 
-  if (!drawnList(box, convId)) {
-    setHtml(box, html`<div id="chat-older-slot" class="chat__older-slot"></div><div id="chat-start-slot"></div>${messageWindowHtml(convId)}`);
+  let list = drawnList(box, convId);
+  if (!list) {
+    setHtml(
+      box,
+      html`<div id="chat-older-slot" class="chat__older-slot"></div><div id="chat-start-slot"></div><ol id="chat-msg-list" class="chat__msg-list" data-conv="${convId}" aria-label="الرسائل"></ol>`,
+    );
+    list = drawnList(box, convId)!;
   }
-  // A page loaded above keeps what the reader sees; otherwise the view follows to the end when
-  // asked or when it was near it, and stays where it is when the reader is further up.
-  const mode = !options.preserveFromTop && (options.scrollToBottom || nearBottom) ? 'bottom' : 'anchor';
-  drawMessageWindow(box, chat.messages, mode, renderChatMessageItem, messageKey, () => {
-    setHtml(byId('chat-older-slot'), olderControlHtml());
-    setHtml(byId('chat-start-slot'), chat.messages.length === 0 ? START_HINT : html``);
-  });
+  setHtml(byId('chat-older-slot'), olderControlHtml());
+  setHtml(byId('chat-start-slot'), chat.messages.length === 0 ? START_HINT : html``);
+  patchMessageList(list, chat.messages);
+
+  if (options.preserveFromTop) {
+    box.scrollTop = box.scrollHeight - oldHeight + oldTop;
+  } else if (options.scrollToBottom || nearBottom) {
+    box.scrollTop = box.scrollHeight;
+    // Items laid out only near the view may have grown once drawn: settle at the end again.
+    nextFrame(() => {
+      if (byId('chat-messages') === box) box.scrollTop = box.scrollHeight;
+    });
+  }
 }
