@@ -184,6 +184,8 @@ describe('a long thread', () => {
     await expect.poll(atEnd).toBe(true);
 
     for (const shown of [50, 65]) {
+      // The reader scrolls up to the control before tapping it.
+      await merchant.locator('#chat-older-btn').scrollIntoViewIfNeeded();
       const before = await merchant.locator('#chat-msg-list > .msg').nth(0).evaluate((el) => el.getBoundingClientRect().top);
       await merchant.click('#chat-older-btn');
       await expect.poll(() => merchant.locator('#chat-msg-list > .msg').count()).toBe(shown);

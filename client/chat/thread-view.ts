@@ -188,11 +188,13 @@ export function renderChatMessages(options: RenderMessagesOptions = {}): void {
     return;
   }
 
-  const oldTop = box.scrollTop;
-  const oldHeight = box.scrollHeight;
   const nearBottom = isNearBottom(box);
-
   let list = drawnList(box, convId);
+  // Older messages go in above: the message that was first stays where the reader had it
+  // (measuring the whole height would count the estimated sizes of items not laid out yet).
+  const anchor = options.preserveFromTop ? list?.querySelector<HTMLElement>(':scope > .msg') ?? null : null;
+  const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
+
   if (!list) {
     setHtml(
       box,
@@ -204,8 +206,8 @@ export function renderChatMessages(options: RenderMessagesOptions = {}): void {
   setHtml(byId('chat-start-slot'), chat.messages.length === 0 ? START_HINT : html``);
   patchMessageList(list, chat.messages);
 
-  if (options.preserveFromTop) {
-    box.scrollTop = box.scrollHeight - oldHeight + oldTop;
+  if (anchor) {
+    if (anchor.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
   } else if (options.scrollToBottom || nearBottom) {
     box.scrollTop = box.scrollHeight;
     // Items laid out only near the view may have grown once drawn: settle at the end again.
