@@ -22,11 +22,7 @@ const LAYERS = [
   ['merchant'],
   ['chat'],
 ];
-const PENDING = [
-  // chat
-  'autoGrowChatInput', 'closeChatModal', 'fetchChatConversations', 'handleChatImagePick', 'handleChatInputKey',
-  'handleChatSend', 'openChatModal', 'showChatList', 'triggerChatImageInput',
-];
+const PENDING: string[] = [];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture
 const RAW_ALLOWED = { 'core/escape.ts': 'defines it' } as const;
 

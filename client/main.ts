@@ -22,5 +22,6 @@ import './storefront';
 import './cart';
 import './requests';
 import './merchant';
+import './chat';
 
 runLoadingSequence();

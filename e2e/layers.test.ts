@@ -137,6 +137,14 @@ const ROWS: Row[] = [
     closes: ['product-detail-modal'],
   },
   {
+    name: 'chat window',
+    open: async (page) => {
+      await page.click('#btn-header-chat');
+      await page.locator('#chat-modal').waitFor({ state: 'visible' });
+    },
+    closes: ['chat-modal'],
+  },
+  {
     name: 'account menu',
     open: openAccountMenu,
     closes: ['account-popover'],
@@ -149,7 +157,7 @@ const ROWS: Row[] = [
 ];
 
 const ALL_LAYERS = [
-  'lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'account-modal', 'auth-modal', 'add-part-modal',
+  'lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'chat-modal', 'account-modal', 'auth-modal', 'add-part-modal',
   'product-detail-modal', 'account-popover', 'notifications-popover',
 ];
 
