@@ -164,6 +164,7 @@ const LAYERS: LayerRow[] = [
   { name: 'sign-in dialog', who: 'guest', id: 'auth-modal', before: toStore, opener: '#header-account-area [data-action="openAuthModal"]', modal: true },
   { name: 'account menu', who: 'merchant', id: 'account-popover', before: toStore, opener: '#account-chip' },
   { name: 'notifications list', who: 'merchant', id: 'notifications-popover', before: toStore, opener: '#btn-notifications' },
+  { name: 'chat window', who: 'merchant', id: 'chat-modal', before: toStore, opener: '#btn-header-chat', modal: true },
   {
     name: 'account settings, profile',
     who: 'merchant',
