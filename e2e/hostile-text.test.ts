@@ -1,4 +1,4 @@
-// Hostile text in every record field the screens draw, written through the real backend
+// Hostile text in every record field the screens draw (chat messages too), written through the real backend
 // (supabase-js as each user; the database itself where no user may write the field), then every
 // screen that draws it opened in the page: nothing runs (a sentinel global, no dialog, no
 // request to a planted address, no planted element in the page), the text shows as text, and
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { expectNoConsoleErrors, launchBrowser } from './harness';
 import { openGuest, openSignedIn, PASSWORD, uniqueEmail, type TestServer } from './layer-steps';
+import { openInbox } from './chat-steps';
 import { enterMerchantMode, openMerchantTab, placeOrder, pressUnderToasts } from './merchant-steps';
 
 /** Every value starts with its round's tag, so its text can be found on the page. */
@@ -36,7 +37,7 @@ const value = (round: number, max: number): string => `${tag(round)}${CORPUS[rou
 const LIMIT = {
   title: 160, brand: 60, model: 120, city: 60, description: 2000,
   fullName: 120, shopName: 120, partName: 160, notes: 2000, quoteNote: 500, address: 300,
-  notifTitle: 200, notifBody: 1000,
+  notifTitle: 200, notifBody: 1000, chatTitle: 140, chatBody: 2000,
 } as const;
 const v = (round: number, field: keyof typeof LIMIT): string => value(round, LIMIT[field]);
 
@@ -48,6 +49,7 @@ let browser: Browser;
 const merchants: Array<{ id: string; email: string }> = [];
 const customers: Array<{ id: string; email: string }> = [];
 const listingIds: string[] = [];
+const conversationIds: string[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startTestServer({ seed: true }), launchBrowser()]);
@@ -104,6 +106,20 @@ beforeAll(async () => {
     const seller = await as(merchants[round]!.email);
     const { error } = await seller.from('kodri_quotes').insert({ request_id: ownRequest!.id, merchant_id: merchants[round]!.id, price: 80 + round, condition_note: v(round, 'quoteNote') });
     if (error) throw new Error(`quote insert failed: ${error.message}`);
+  }
+  // The first customer asks every merchant about its listing in the chat; each answers.
+  for (const round of ROUNDS) {
+    const { data: conv, error } = await firstCustomer
+      .from('chat_conversations')
+      .insert({ customer_id: customers[0]!.id, merchant_id: merchants[round]!.id, context_type: 'part', part_id: listingIds[round], context_title: v(round, 'chatTitle') })
+      .select('id')
+      .single();
+    if (error) throw new Error(`conversation insert failed: ${error.message}`);
+    conversationIds.push(String(conv.id));
+    const sent = await firstCustomer.from('chat_messages').insert({ conversation_id: conv.id, sender_id: customers[0]!.id, body: v(round, 'chatBody') });
+    if (sent.error) throw new Error(`message insert failed: ${sent.error.message}`);
+    const answered = await (await as(merchants[round]!.email)).from('chat_messages').insert({ conversation_id: conv.id, sender_id: merchants[round]!.id, body: `${v(round, 'chatBody').slice(0, 1990)} رد` });
+    if (answered.error) throw new Error(`message insert failed: ${answered.error.message}`);
   }
   // Notifications come from the backend alone.
   for (const round of ROUNDS) {
@@ -257,7 +273,7 @@ describe.each([
     await page.context().close();
   });
 
-  it("the customer's orders, request card with quotes, cart, account menu and notifications", async () => {
+  it("the customer's orders, request card with quotes, cart, account menu, notifications and chats", async () => {
     const page = await openSignedIn(server, browser, { email: customers[0]!.email }, { viewport }, true);
     const seen = watch(page);
     await page.click('#dock-btn-orders');
@@ -281,6 +297,15 @@ describe.each([
     await pressUnderToasts(page, '#btn-notifications');
     await page.locator('#notifications-popover.is-open').waitFor();
     await checkScreen(page, seen, '#notifications-popover', ROUNDS.flatMap((round) => [v(round, 'notifTitle'), v(round, 'notifBody')]));
+    await page.keyboard.press('Escape');
+    await openInbox(page);
+    await page.locator(`#conv-item-${conversationIds[0]}`).waitFor();
+    await checkScreen(page, seen, '#chat-modal', ROUNDS.flatMap((round) => [v(round, 'shopName'), v(round, 'chatTitle')]));
+    for (const round of ROUNDS) {
+      await page.locator(`#conv-item-${conversationIds[round]}`).evaluate((el: HTMLElement) => el.click());
+      await page.locator('#chat-msg-list .msg__text', { hasText: tag(round) }).first().waitFor();
+      await checkScreen(page, seen, '#chat-modal', [v(round, 'chatBody'), `${v(round, 'chatBody').slice(0, 1990)} رد`]);
+    }
     await expectNoConsoleErrors(page);
     await page.context().close();
   });
