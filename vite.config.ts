@@ -1,5 +1,23 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
+
+// The backend client library builds its auth and storage clients at once; the page hands it
+// stand-ins that fetch the real library after the first paint or on first use, so the guest's
+// first render carries none of it. Only the backend client's own import is redirected.
+function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
+  const facade = fileURLToPath(new URL(facadeFile, import.meta.url));
+  return {
+    name: `kodri-lazy-${source.replace(/\W+/g, '-')}`,
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (id === source && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer)) return facade;
+      return null;
+    },
+  };
+}
+const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client/core/lazy-auth.ts');
+const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
 
 // The page is plain static files: `client/` is the root, `client/public/` is copied as is,
 // and `config.js` is written by whoever serves the build (the local server or a deploy step).
@@ -14,6 +32,6 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
-  plugins: [offlineWorkerBuild()],
+  plugins: [lazyAuth(), lazyStorage(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });
