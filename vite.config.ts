@@ -19,6 +19,32 @@ function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
 const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client/core/lazy-auth.ts');
 const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
 
+// The storefront's first read is a module of its own, named in the page just before the main
+// script, so its request is on the way while the main script downloads (client/first-read.ts).
+// Module scripts run in document order, after config.js.
+function firstReadEntry(): Plugin {
+  const page = fileURLToPath(new URL('./client/index.html', import.meta.url));
+  const entry = fileURLToPath(new URL('./client/first-read.ts', import.meta.url));
+  return {
+    name: 'kodri-first-read',
+    apply: 'build',
+    config: () => ({ build: { rollupOptions: { input: { index: page, 'first-read': entry } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === entry);
+        if (!chunk || chunk.type !== 'chunk') return html;
+        const preloads = chunk.imports
+          .filter((file) => !html.includes(`"./${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">\n  `)
+          .join('');
+        const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n  `;
+        return html.replace(/<script type="module"/, `${preloads}${tag}<script type="module"`);
+      },
+    },
+  };
+}
+
 // The page is plain static files: `client/` is the root, `client/public/` is copied as is,
 // and `config.js` is written by whoever serves the build (the local server or a deploy step).
 // The offline worker (public/sw) gets the build's version and files written into it.
@@ -32,6 +58,6 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
-  plugins: [lazyAuth(), lazyStorage(), offlineWorkerBuild()],
+  plugins: [lazyAuth(), lazyStorage(), firstReadEntry(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -7,6 +7,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RuntimeConfig } from './config';
+import { fetchTakingFirstRead, storageKeyFor } from './first-read';
 import { safeStorage, type SafeStorage } from './safe-storage';
 
 export type Db = SupabaseClient;
@@ -21,6 +22,8 @@ export interface BackendOptions {
     lock: <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => Promise<R>;
     storageKey: string;
   };
+  /** Every request; the storefront's first read may already be on its way (first-read.ts). */
+  global: { fetch: typeof fetch };
 }
 export type BackendFactory = (url: string, key: string, options: BackendOptions) => Db;
 
@@ -32,9 +35,6 @@ let sessionKey: string | null = null;
 export function getDb(): Db | null {
   return db;
 }
-
-// The library's own default key, named here so the page can forget the stored session itself.
-const storageKeyFor = (backendUrl: string): string => `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 
 // Session work is ordered by the session queue; the client's cross-tab lock must not wait.
 const runAtOnce = <R>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> => fn();
@@ -58,6 +58,7 @@ export function initBackend(config: RuntimeConfig | null, factory: BackendFactor
         lock: runAtOnce,
         storageKey,
       },
+      global: { fetch: fetchTakingFirstRead },
     });
     sessionKey = storageKey;
   } catch (err) {
