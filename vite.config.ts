@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
@@ -23,12 +24,15 @@ const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './
 // script, so its request is on the way while the main script downloads (client/first-read.ts).
 // Module scripts run in document order, after config.js.
 function firstReadEntry(): Plugin {
-  const page = fileURLToPath(new URL('./client/index.html', import.meta.url));
-  const entry = fileURLToPath(new URL('./client/first-read.ts', import.meta.url));
+  let entry = '';
   return {
     name: 'kodri-first-read',
     apply: 'build',
-    config: () => ({ build: { rollupOptions: { input: { index: page, 'first-read': entry } } } }),
+    config: (user) => {
+      const root = resolve(user.root ?? '.');
+      entry = join(root, 'first-read.ts');
+      return { build: { rollupOptions: { input: { index: join(root, 'index.html'), 'first-read': entry } } } };
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {

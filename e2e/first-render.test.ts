@@ -9,6 +9,13 @@ import { activeCount, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
+// Notes the moment the first real card is in the document.
+const CARDS_PROBE = `new MutationObserver((_, obs) => {
+  if (!document.querySelector('#store-grid .part-card:not(.part-card--skeleton)')) return;
+  window.__cardsAt = performance.now();
+  obs.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
 let server: Server;
 let browser: Browser;
 
@@ -29,9 +36,18 @@ describe('a guest’s first render', () => {
     const sockets: string[] = [];
     page.on('request', (req) => requests.push(new URL(req.url()).pathname));
     page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.addInitScript(CARDS_PROBE);
     await page.goto(server.url);
     await waitForGrid(page, await activeCount(server.sql));
-    const beforeCards = [...requests];
+    // What the browser had started to fetch when the first card came, in the order it started.
+    const beforeCards = await page.evaluate(() => {
+      const at = (window as unknown as { __cardsAt: number }).__cardsAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at)
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => new URL(e.name).pathname);
+    });
 
     expect(beforeCards.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
     // The first-read module sends it, beside the main script rather than after it.

@@ -5,10 +5,11 @@
  * Ways in for later screens: `onSessionStep` (their part of every session change) and the
  * account controls' hooks of account-hooks.ts (menu entries, the chat count, closing the
  * notification list, sign-out clean-up, the account's deletion). The account menu's profile
- * and security entries open the account settings, which close on every sign-out.
+ * and security entries open the account settings, which close on every sign-out. The sign-in
+ * dialog's and the account settings' code comes on first use (dialogs.ts).
  */
 import { onAccountMenuEntry, onSignOutStarted } from './account-hooks';
-import { closeAccountModal, openAccountModal } from './account-settings';
+import { closeAccountModal, openAccountModal } from './dialogs';
 import { registerAccountActions } from './header-actions';
 import { onSessionStep } from './session-sync';
 
@@ -20,8 +21,9 @@ export {
   onSignOutStarted,
   type LinkedMenuEntry,
 } from './account-hooks';
-export { closeAccountModal, isAccountModalOpen, openAccountModal } from './account-settings';
-export { closeAuthModal, isAuthModalOpen, openAuthModal, selectRegisterRole, translateAuthError, type AuthTab } from './auth-modal';
+export { closeAccountModal, closeAuthModal, isAccountModalOpen, isAuthModalOpen, openAccountModal, openAuthModal, selectRegisterRole } from './dialogs';
+export type { AuthTab } from './auth-modal';
+export { translateAuthError } from './auth-errors';
 export { closeAccountPopover, isAccountPopoverOpen, isMerchantProfile, isSignedIn, renderHeaderAuth } from './header';
 export { handleLogout } from './sign-out';
 export {

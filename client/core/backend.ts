@@ -3,7 +3,8 @@
  * Every caller tests `db` before a backend call. Import it as a live binding (`import { db }`)
  * or read it through `getDb()`.
  *
- * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend, forgetStoredSession.
+ * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend, forgetStoredSession,
+ * loadDeferredBackend.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RuntimeConfig } from './config';
@@ -74,4 +75,14 @@ export function initBackend(config: RuntimeConfig | null, factory: BackendFactor
  */
 export function forgetStoredSession(): void {
   if (sessionKey) safeStorage.removeItem(sessionKey);
+}
+
+/**
+ * Fetches the parts of the backend client that the page's build defers (the auth client's
+ * library: other tabs' sign-ins and token refreshes need it). Start-up calls it once the guest's
+ * first loads have drawn; a client without deferred parts has nothing to fetch.
+ */
+export function loadDeferredBackend(): void {
+  const auth = db?.auth as { load?: () => Promise<unknown> } | undefined;
+  auth?.load?.().catch((err: unknown) => console.warn('Auth client load warning:', err));
 }

@@ -1,7 +1,8 @@
 /**
  * The auth client the page's build hands to the backend client library in place of its own
- * (vite.config.ts). The library itself is fetched after the page has loaded, or at once when a
- * call needs it; every call is the library's own once it is there.
+ * (vite.config.ts). The library itself is fetched when `load()` is called (start-up does once the
+ * guest loads have drawn, see backend.ts), or at once when a call needs it; every call is the
+ * library's own once it is there.
  *
  * Two calls answer before that, because the backend client makes them for every request and at
  * its creation: `getSession()` answers "no session" when none is stored (so a guest's reads go
@@ -33,16 +34,6 @@ class Loader {
 
   constructor(options: GoTrueClientOptions) {
     this.#options = options;
-    if (typeof window === 'undefined') return;
-    // After the page has loaded and gone idle: cross-tab sign-ins and token refreshes need it.
-    const later = (): void => {
-      const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-      const start = (): void => void this.load().catch((err: unknown) => console.warn('Auth client load warning:', err));
-      if (idle) idle(start, { timeout: 3000 });
-      else setTimeout(start, 200);
-    };
-    if (document.readyState === 'complete') later();
-    else window.addEventListener('load', later, { once: true });
   }
 
   get loaded(): boolean {
