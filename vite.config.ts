@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
 
-// The backend client library builds its auth and storage clients at once; the page hands it
+// The backend client library builds its auth, storage and edge-functions clients at once; the page hands it
 // stand-ins that fetch the real library after the first paint or on first use, so the guest's
 // first render carries none of it. Only the backend client's own import is redirected.
 function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
@@ -19,6 +19,7 @@ function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
 }
 const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client/core/lazy-auth.ts');
 const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
+const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
 
 // The storefront's first read is a module of its own, named in the page just before the main
 // script, so its request is on the way while the main script downloads (client/first-read.ts).
@@ -62,6 +63,6 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
-  plugins: [lazyAuth(), lazyStorage(), firstReadEntry(), offlineWorkerBuild()],
+  plugins: [lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });
