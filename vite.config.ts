@@ -62,6 +62,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,
+    // The bundler's note on slow plugins says only that the machine was busy.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   plugins: [lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },

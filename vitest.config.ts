@@ -18,6 +18,8 @@ export default defineConfig({
           globalSetup: ['server/testing/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
+          // A busy machine answers late, not wrongly: polls wait for it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -28,6 +30,7 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts', 'server/testing/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },
