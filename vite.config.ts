@@ -3,9 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
 
-// The backend client library builds its auth, storage and edge-functions clients at once; the page hands it
-// stand-ins that fetch the real library after the first paint or on first use, so the guest's
-// first render carries none of it. Only the backend client's own import is redirected.
+// The backend client library builds its realtime, auth, storage and edge-functions clients at
+// once; the page hands it stand-ins that fetch the real library after the first paint or on first
+// use (realtime only when a user signs in), so the guest's first render carries none of it. Only
+// the backend client's own import is redirected.
 function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
   const facade = fileURLToPath(new URL(facadeFile, import.meta.url));
   return {
@@ -17,6 +18,7 @@ function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
     },
   };
 }
+const lazyRealtime = (): Plugin => lazyBackendLibrary('@supabase/realtime-js', './client/core/lazy-realtime.ts');
 const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client/core/lazy-auth.ts');
 const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
 const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
@@ -65,6 +67,6 @@ export default defineConfig({
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

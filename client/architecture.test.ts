@@ -27,8 +27,6 @@ const LAYERS = [
 ];
 const FIRST_READ_IMPORTS = ['core/first-read', 'storefront/listings-query'];
 const PENDING = [
-  // notifications
-  'handleMarkAllRead', 'toggleNotifications',
   // chat
   'autoGrowChatInput', 'closeChatModal', 'fetchChatConversations', 'handleChatImagePick', 'handleChatInputKey',
   'handleChatSend', 'openChatModal', 'showChatList', 'triggerChatImageInput',

@@ -3,7 +3,7 @@
  * on the way), opening each layer the way a person does, and reading what is open.
  *
  * Exports: TestServer, PASSWORD, uniqueEmail, openSignedIn, openGuest, isOpen, openQuickView,
- * openAccountMenu, openAccountSettings, box, overlaps, PAGE_MARK.
+ * openAccountMenu, openNotifications, openAccountSettings, box, overlaps, PAGE_MARK.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { startTestServer } from '../server/testing/harness';
@@ -96,6 +96,11 @@ export async function openQuickView(page: Page): Promise<void> {
 export async function openAccountMenu(page: Page): Promise<void> {
   await page.locator('#account-chip').click();
   await page.locator('#account-popover.is-open').waitFor();
+}
+
+export async function openNotifications(page: Page): Promise<void> {
+  await page.locator('#btn-notifications').click();
+  await page.locator('#notifications-popover.is-open').waitFor();
 }
 
 export async function openAccountSettings(page: Page, entry: 'profile' | 'security'): Promise<void> {

@@ -14,6 +14,7 @@ import {
   box,
   isOpen,
   openAccountMenu,
+  openNotifications,
   openAccountSettings,
   openGuest,
   openQuickView,
@@ -140,11 +141,16 @@ const ROWS: Row[] = [
     open: openAccountMenu,
     closes: ['account-popover'],
   },
+  {
+    name: 'notification list',
+    open: openNotifications,
+    closes: ['notifications-popover'],
+  },
 ];
 
 const ALL_LAYERS = [
   'lightbox-modal', 'confirm-modal', 'city-modal', 'brand-modal', 'account-modal', 'auth-modal', 'add-part-modal',
-  'product-detail-modal', 'account-popover',
+  'product-detail-modal', 'account-popover', 'notifications-popover',
 ];
 
 describe.each(['escape', 'hardware', 'browser'] as const)('the layer order, closed by %s', (closer) => {
@@ -311,16 +317,19 @@ describe('what every layer gets', () => {
   });
 
   it.each([
-    ['a touch', true],
-    ['a mouse click', false],
-  ] as const)('a tap outside the account menu by %s closes it and presses nothing under it', async (_how, touch) => {
+    ['the account menu', 'a touch', true],
+    ['the account menu', 'a mouse click', false],
+    ['the notification list', 'a touch', true],
+    ['the notification list', 'a mouse click', false],
+  ] as const)('a tap outside %s by %s closes it and presses nothing under it', async (which, _how, touch) => {
     const page = await openSignedIn(server, browser, { email: uniqueEmail('outside') }, { hasTouch: touch });
     let partsReads = 0;
     page.on('request', (req) => {
       if (/^\/rest\/v1\/(storefront_)?parts$/.test(new URL(req.url()).pathname)) partsReads++;
     });
-    await openAccountMenu(page);
-    const menu = await box(page, '#account-popover');
+    const popover = which === 'the account menu' ? 'account-popover' : 'notifications-popover';
+    await (which === 'the account menu' ? openAccountMenu(page) : openNotifications(page));
+    const menu = await box(page, `#${popover}`);
     // Below the menu at every width: the chips may lie under it on a phone.
     const target = await box(page, '#dock-btn-orders');
     expect(overlaps(menu, target)).toBe(false);
@@ -328,7 +337,7 @@ describe('what every layer gets', () => {
     if (touch) await page.touchscreen.tap(at.x, at.y);
     else await page.mouse.click(at.x, at.y);
 
-    await expect.poll(() => isOpen(page, 'account-popover')).toBe(false);
+    await expect.poll(() => isOpen(page, popover)).toBe(false);
     expect(await page.locator('#dock-btn-store').getAttribute('aria-current')).toBe('page');
     expect(await page.locator('#dock-btn-orders').getAttribute('aria-current')).toBeNull();
     // The next tap is an ordinary one again.

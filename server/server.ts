@@ -21,7 +21,7 @@ import { EngineGate, gated, inLane } from './db/gate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { migrate } from './migrate.ts';
-import { RealtimeServer } from './realtime/server.ts';
+import { RealtimeServer, type RealtimeLimits } from './realtime/server.ts';
 import { withSecurityHeaders } from './security-headers.ts';
 import { introspect, type Schema } from './db/schema.ts';
 import { RestService, type RestRequest } from './rest/service.ts';
@@ -35,6 +35,8 @@ export interface RunningServer {
   app: App;
   /** Re-reads tables, columns, keys and functions (also on NOTIFY pgrst, 'reload schema'). */
   reloadSchema(): Promise<void>;
+  /** Closes every realtime socket, as a restart would; clients reconnect. Answers how many. */
+  dropRealtimeConnections(): number;
   close(): Promise<void>;
 }
 
@@ -189,6 +191,8 @@ export interface StartOptions {
    * find an empty database and SEED_DEMO allows it; a copy of a migrated database is not empty.
    */
   seed?: boolean;
+  /** Bounds of the realtime fan-out per socket (tests make them small). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
@@ -216,7 +220,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     if (msg === 'reload schema') reloadSchema().catch((err) => console.error('Schema reload error:', err));
   });
   const mailbox = new Mailbox();
-  const realtime = new RealtimeServer(db, keys, schema);
+  const realtime = new RealtimeServer(db, keys, schema, options.realtimeLimits);
   await realtime.start();
   const rest = new RestService(db, keys, () => schema, config.requestLimits);
   const app = createApp({
@@ -299,6 +303,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     db,
     app,
     reloadSchema,
+    dropRealtimeConnections: () => realtime.dropConnections(),
     close() {
       closing ??= (async () => {
         ready = false;

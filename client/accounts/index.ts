@@ -6,12 +6,15 @@
  * account controls' hooks of account-hooks.ts (menu entries, the chat count, closing the
  * notification list, sign-out clean-up, the account's deletion). The account menu's profile
  * and security entries open the account settings, which close on every sign-out. The sign-in
- * dialog's and the account settings' code comes on first use (dialogs.ts).
+ * dialog's and the account settings' code comes on first use (dialogs.ts). The notifications
+ * service below it is wired to the session steps and the account controls in
+ * notifications-link.ts.
  */
 import { onAccountMenuEntry, onSignOutStarted } from './account-hooks';
 import { closeAccountModal, openAccountModal } from './dialogs';
 import { registerAccountActions } from './header-actions';
 import { onSessionStep } from './session-sync';
+import './notifications-link';
 
 export {
   onAccountControlsOpen,

@@ -3,8 +3,8 @@
  * the hooks through which later screens draw into them; the orders tab's and the checkout's code
  * comes on first use (orders-screens.ts). Importing it restores the cart while the
  * page loads, draws the cart at start-up, keeps the cart and its commission note on the current
- * rate, hangs the orders load on the tab, the session sync and the refresh button, empties the
- * cart when the account is deleted, and registers
+ * rate, hangs the orders load on the tab, the session sync, the live reload and the refresh
+ * button, empties the cart when the account is deleted, and registers
  * the actions of its markup:
  *   data-action="addToCart" data-part-id              a listing's add button
  *   data-action="addToCartFromQuickView" data-part-id the quick view's add button
@@ -17,6 +17,7 @@
 import {
   byId,
   onCommissionRateApplied,
+  onLiveReload,
   onStateInit,
   onStaticControls,
   registerActions,
@@ -70,6 +71,7 @@ onCommissionRateApplied(() => {
 onTabEnter('cart', renderCart);
 onTabEnter('orders', fetchClientOrdersAndKodri);
 onSessionStep('userLists', fetchClientOrdersAndKodri);
+onLiveReload('customer-lists', fetchClientOrdersAndKodri);
 // A deleted account takes this device's cart with it.
 onAccountDeleted(() => {
   state.cart = [];

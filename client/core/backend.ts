@@ -3,8 +3,11 @@
  * Every caller tests `db` before a backend call. Import it as a live binding (`import { db }`)
  * or read it through `getDb()`.
  *
+ * The realtime part of `db` (`db.channel`, `db.removeChannel`, `db.realtime`) is fetched with its
+ * library once a user signs in: await `loadRealtime()` before opening a channel.
+ *
  * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend, forgetStoredSession,
- * loadDeferredBackend.
+ * loadRealtime, loadDeferredBackend.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RuntimeConfig } from './config';
@@ -67,6 +70,15 @@ export function initBackend(config: RuntimeConfig | null, factory: BackendFactor
     db = null;
   }
   return db;
+}
+
+/**
+ * Makes `db`'s channels usable: the page's build fetches the realtime library only now (see
+ * lazy-realtime.ts); elsewhere it is there from the start. Rejects when it cannot be fetched.
+ */
+export async function loadRealtime(client: Db | null = db): Promise<void> {
+  const realtime = client?.realtime as { load?: () => Promise<unknown> } | undefined;
+  if (typeof realtime?.load === 'function') await realtime.load();
 }
 
 /**

@@ -17,7 +17,8 @@
  *   onPageClick(fn)              a click that reached the page (close the popovers)
  *   onPageKeydown(fn)            every key press that reached the page
  *   onInstallPrompt(fn)          the browser's install-prompt offer
- *   onOnline(slot, fn)           back online, after the settings reload started
+ *   onOnline(slot, fn)           back online, after the settings reload started (slots in ONLINE_ORDER)
+ *   onPageShown(fn)              the page is visible again after it was hidden (a phone woke up)
  *   onAndroidBack(fn)            the native back button; a listener answers true when it handled it
  *   onCommissionRateApplied(fn)  a new commission rate was taken (notes, previews, the cart)
  *   onCoreLayer(fn)              a layer of core's own (the confirmation dialog) opened or closed;
@@ -92,6 +93,9 @@ export interface CoreLayerChange {
 
 export const LOAD_ORDER = ['listings', 'open-feed'] as const;
 export type LoadSlot = (typeof LOAD_ORDER)[number];
+/** Back online: the guest loads again, then the live updates catch up. */
+export const ONLINE_ORDER = [...LOAD_ORDER, 'live-updates'] as const;
+export type OnlineSlot = (typeof ONLINE_ORDER)[number];
 
 const stateInit = createHook('State init error');
 const staticControls = slotted('Static controls error', STATIC_CONTROL_ORDER);
@@ -103,7 +107,8 @@ const dockReposition = createHook('Dock reposition error');
 const pageClick = createHook<[MouseEvent]>('Page click error');
 const pageKeydown = createHook<[KeyboardEvent]>('Key handler error');
 const installPrompt = createHook<[Event]>('Install prompt error');
-const onlineReloads = slotted('Online reload error', LOAD_ORDER);
+const onlineReloads = slotted('Online reload error', ONLINE_ORDER);
+const pageShown = createHook('Page shown error');
 const androidBack = createHook<[], boolean>('Back button error');
 const commissionRateApplied = createHook<[rate: number]>('Commission update error');
 const coreLayer = createHook<[change: CoreLayerChange]>('Layer error');
@@ -119,6 +124,7 @@ export const onPageClick = pageClick.add;
 export const onPageKeydown = pageKeydown.add;
 export const onInstallPrompt = installPrompt.add;
 export const onOnline = onlineReloads.add;
+export const onPageShown = pageShown.add;
 export const onAndroidBack = androidBack.add;
 export const onCommissionRateApplied = commissionRateApplied.add;
 export const onCoreLayer = coreLayer.add;
@@ -135,6 +141,7 @@ export const runPageClick = pageClick.run;
 export const runPageKeydown = pageKeydown.run;
 export const runInstallPrompt = installPrompt.run;
 export const runOnlineReloads = onlineReloads.run;
+export const runPageShown = pageShown.run;
 export const runCommissionRateApplied = commissionRateApplied.run;
 export const runCoreLayer = coreLayer.run;
 

@@ -7,7 +7,8 @@
  * Markup: html`…` isolates every text it places between tags in <bdi> (escape.ts), so give each
  * user value its own interpolation (`${brand} • ${model}`, never one string joined before).
  * Each module's header lists what it offers. Of the hooks only the registrations are public:
- * running them is core's own business (bootstrap, page listeners, settings).
+ * running them is core's own business (bootstrap, page listeners, settings), except the live
+ * feed's (live-hooks.ts), which the notifications service runs.
  */
 import { registerCoreActions } from './core-actions';
 
@@ -33,6 +34,7 @@ export * from './platform-settings';
 export * from './ui-font';
 export * from './framing';
 export * from './chat-entry';
+export * from './live-hooks';
 export {
   createHook,
   onAndroidBack,
@@ -46,6 +48,7 @@ export {
   onOnline,
   onPageClick,
   onPageKeydown,
+  onPageShown,
   onSessionChange,
   onStateInit,
   onStaticControls,
@@ -53,6 +56,7 @@ export {
   type Hook,
   type Listener,
   type LoadSlot,
+  type OnlineSlot,
   type StaticControlSlot,
 } from './hooks';
 export * from './actions';

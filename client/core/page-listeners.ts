@@ -1,13 +1,14 @@
 /**
  * The page-wide listeners, registered once while the script loads: clicks that reach the page
- * (popovers close), key presses, the install-prompt offer, offline/online, resizing; and the
- * global `handleAndroidBackButton` for the native wrapper (the only global function).
+ * (popovers close), key presses, the install-prompt offer, offline/online, resizing, the page
+ * shown again after it was hidden; and the global `handleAndroidBackButton` for the native
+ * wrapper (the only global function).
  *
  * Back online: reload the settings, then the registered online reloads, all without waiting,
  * then hide the bar if it still shows the offline notice (a notice that comes with the reloaded
  * settings shows it again).
  *
- * Exports: registerPageListeners, handleOnline, handleOffline.
+ * Exports: registerPageListeners, handleOnline, handleOffline, handleVisibilityChange.
  */
 import { hideOfflineNotice, showOfflineNotice } from './announcement-bar';
 import { nextFrame } from './dom';
@@ -18,6 +19,7 @@ import {
   runOnlineReloads,
   runPageClick,
   runPageKeydown,
+  runPageShown,
 } from './hooks';
 import { fetchPlatformSettings } from './platform-settings';
 
@@ -37,6 +39,17 @@ export function handleOnline(): void {
   hideOfflineNotice();
 }
 
+const hiddenSince = new WeakSet<Document>();
+
+/** Runs the page-shown hook when the document turns visible after it was hidden. */
+export function handleVisibilityChange(doc: Document = document): void {
+  if (doc.visibilityState === 'hidden') {
+    hiddenSince.add(doc);
+    return;
+  }
+  if (doc.visibilityState === 'visible' && hiddenSince.delete(doc)) runPageShown();
+}
+
 const registered = new WeakSet<Window>();
 
 /** Returns false when the listeners of `win` were already registered. */
@@ -50,6 +63,7 @@ export function registerPageListeners(win: Window = window): boolean {
   win.addEventListener('offline', handleOffline);
   win.addEventListener('online', handleOnline);
   win.addEventListener('resize', () => nextFrame(() => runDockReposition()));
+  win.document.addEventListener('visibilitychange', () => handleVisibilityChange(win.document));
   win.handleAndroidBackButton = () => runAndroidBack();
   return true;
 }

@@ -1,8 +1,8 @@
 /**
  * The merchant dashboard's public surface: the load behind the four merchant tabs, their drawing,
  * and the add-part dialog, whose code comes on first use (dashboard-screens.ts). Importing it
- * loads the dashboard in the session step "merchantData" and
- * when merchant mode is entered, draws it whenever a merchant view is shown or an order left the
+ * loads the dashboard in the session step "merchantData" and when merchant mode is entered or
+ * the live feed brought changes, draws it whenever a merchant view is shown or an order left the
  * list, clears it at sign-out, keeps the add-part preview on the current rate, and registers the
  * actions of its markup (the add-part dialog is a layer of the shell's, which closes it on Escape):
  *   data-action="fetchMerchantDashboardData"                          "تحديث" of the statistics tab
@@ -17,7 +17,7 @@
  *   data-action="handleTogglePartActive" data-part-id data-next-active="true|false"
  *   data-action="confirmDeletePart" data-part-id
  */
-import { onCommissionRateApplied, registerActions, requestChatEntry, state } from '../core';
+import { onCommissionRateApplied, onLiveReload, registerActions, requestChatEntry, state } from '../core';
 import { onMerchantModeEnter, onMerchantView } from '../shell';
 import { onSessionStep } from '../accounts';
 import { onOrderDeleted } from '../cart';
@@ -57,6 +57,7 @@ onSessionStep('signedOut', () => {
   if (screens.isMerchantDashboardDrawn()) screens.renderMerchantDashboard();
 });
 onMerchantModeEnter(fetchMerchantDashboardData);
+onLiveReload('merchant-data', fetchMerchantDashboardData);
 onMerchantView(renderMerchantDashboard);
 onOrderDeleted(() => {
   if (state.profile?.role === 'merchant') void renderMerchantDashboard();

@@ -3,7 +3,8 @@
  * cards with their quotes, and the open request feed; posting, accepting and deleting come on
  * first use (request-actions.ts). Importing it draws the customer's cards
  * on the orders tab and the feed's cards in both places, starts the feed's guest load with its
- * loading state, reloads the feed (without it) when the page comes back on line and at sign-in,
+ * loading state, reloads the feed (without it) when the page comes back on line, at sign-in and
+ * when the live feed says requests changed,
  * redraws the feed's viewer controls and empties both photo queues at sign-out, and registers
  * the actions of its markup:
  *   data-action-submit="handleKodriSubmit", data-action="resetKodriForm"     the request form
@@ -15,7 +16,7 @@
  *   data-action="openPublicKodriChat" data-request-id data-customer-id
  *   data-action="jumpToMerchantKodriQuote" data-request-id
  */
-import { joinHtml, onGuestLoad, onOnline, registerActions } from '../core';
+import { joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
 import { onClientKodriCards } from '../cart';
 import { clearAllFileQueues } from '../photos';
@@ -53,6 +54,7 @@ onOpenRequestCard((request, index) => renderOpenKodriCard(request, index));
 onGuestLoad('open-feed', () => fetchOpenKodriFeed(true));
 onOnline('open-feed', () => fetchOpenKodriFeed(false));
 onSessionStep('userLists', () => fetchOpenKodriFeed(false));
+onLiveReload('open-feed', () => fetchOpenKodriFeed(false));
 onSessionStep('signedOut', () => {
   clearAllFileQueues();
   renderOpenKodriFeeds();

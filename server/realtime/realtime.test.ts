@@ -1,5 +1,6 @@
 // The channel protocol through the real client on the notifications table: every event kind,
-// row filters, delivery decided by the subscriber's own access, token updates and leaving.
+// row filters, delivery decided by the subscriber's own access, token updates and leaving; on a
+// fixture table with column grants, filters and rows cut to the columns a subscriber may read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
@@ -137,5 +138,49 @@ describe('postgres_changes', () => {
     const channel = alice.client.channel(`bad-${binding.table}`).on('postgres_changes', binding, () => undefined);
     expect(await subscribe(channel)).toMatch(/^CHANNEL_ERROR/);
     await alice.client.removeChannel(channel);
+  });
+
+  describe('on a table whose guests may read some columns only', () => {
+    beforeAll(async () => {
+      for (const statement of [
+        `create table public.rt_columns (id uuid primary key default gen_random_uuid(), label text not null, secret text not null)`,
+        // New tables come with every privilege for the API roles, as on the hosted service.
+        `revoke all on public.rt_columns from anon, authenticated`,
+        `grant select (id, label) on public.rt_columns to anon`,
+        `grant select on public.rt_columns to authenticated`,
+        `alter table public.rt_columns enable row level security`,
+        `create policy "Everyone sees every row" on public.rt_columns for select to anon, authenticated using (true)`,
+        `create trigger kodri_realtime_emit after insert or update or delete on public.rt_columns
+           for each row execute function realtime.emit_change('id')`,
+        `alter publication supabase_realtime add table public.rt_columns`,
+      ]) await server.sql(statement);
+      await server.reloadSchema();
+    });
+
+    it.each([
+      ['an INSERT', 'INSERT'],
+      ['a DELETE', 'DELETE'],
+    ] as const)('never matches a filter on a hidden column for %s, and hides the column', async (_name, event) => {
+      const guestClient = server.client();
+      const bySecret = await listen(guestClient, `by-secret-${event}`, event, 'secret=eq.0922000002', 'rt_columns');
+      const byLabel = await listen(guestClient, `by-label-${event}`, event, 'label=eq.shown', 'rt_columns');
+      const signedIn = await listen(alice.client, `signed-in-${event}`, event, 'secret=eq.0922000002', 'rt_columns');
+      const [{ id }] = await server.sql<{ id: string }>(`insert into public.rt_columns (label, secret) values ('shown', '0922000002') returning id`);
+      if (event === 'DELETE') await server.sql(`delete from public.rt_columns where id = $1`, [id]);
+      await settle(() => byLabel.seen.length >= 1 && signedIn.seen.length >= 1);
+      const after = await sentinel(guestClient, `sentinel-columns-${event}`);
+      await after.passed();
+      expect(bySecret.seen).toEqual([]);
+      expect(signedIn.seen).toHaveLength(1);
+      const change = byLabel.seen[0]!;
+      if (event === 'INSERT') {
+        expect(change.new).toEqual({ id, label: 'shown' });
+        expect(signedIn.seen[0]!.new).toMatchObject({ id, label: 'shown', secret: '0922000002' });
+      } else {
+        expect(change.old).toEqual({ id });
+      }
+      await guestClient.removeAllChannels();
+      await alice.client.removeAllChannels();
+    });
   });
 });

@@ -1,13 +1,22 @@
 // /realtime/v1/websocket: the channel protocol the client library speaks (serializer 2.0.0,
-// JSON arrays), for postgres_changes. Change notices come from the platform trigger; each
-// subscriber's row is read under that subscriber's own role and claims.
+// JSON arrays), for postgres_changes. Change notices come from the platform trigger.
+//
+// The fan-out of one change: the subscriptions whose table, event and row filter match the row
+// the change carries (a filter counts only on a column the subscriber may read), then the
+// database's own rules decide, per subscriber role and claims, whether that row is one it could
+// read (rules.ts; for a delete, the old row, as it was before it went). Those questions are
+// batched and answered by a queue that lets a small change overtake a large fan-out
+// (evaluator.ts). Each socket gets its changes in commit order through its own bounded outbox; a
+// socket that falls too far behind is closed, and the client's rejoin catches up.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '../db/database.ts';
 import type { Schema, Table } from '../db/schema.ts';
 import { isRecord } from '../http.ts';
-import { asIdentity, identityFrom, type Identity, type Keys, type Refusal } from '../identity/index.ts';
+import { identityFrom, type Identity, type Keys, type Refusal } from '../identity/index.ts';
+import { Evaluator } from './evaluator.ts';
+import { AccessRules, type TableRule } from './rules.ts';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -22,16 +31,36 @@ interface Binding {
 }
 
 interface Channel {
+  conn: Connection;
   topic: string;
   joinRef: string | null;
   identity: Identity;
   bindings: Binding[];
 }
 
+/** The channels listening to one table: those without a row filter, and the others by filter. */
+interface TableIndex {
+  any: Set<Channel>;
+  /** column → wanted value → channels */
+  by: Map<string, Map<string, Set<Channel>>>;
+}
+
+/** One channel's share of one change: its frame, once decided, and the identity it was decided for. */
+interface Item {
+  channel: Channel;
+  change: Change;
+  identity: Identity;
+  frame: Promise<string | null>;
+}
+
 interface Connection {
   socket: WebSocket;
   apikey: string;
   channels: Map<string, Channel>;
+  /** Changes for this socket in commit order, each as the items of its channels. */
+  outbox: Item[][];
+  pumping: boolean;
+  closed: boolean;
 }
 
 interface ChangeNotice {
@@ -45,7 +74,31 @@ interface ChangeNotice {
   new?: Record<string, unknown>;
 }
 
+interface Change {
+  seq: number;
+  notice: ChangeNotice;
+  table: Table;
+  /** The row the change carried (the old one of a delete), its read while under way, or null. */
+  row: Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+  /** The same as JSON, for the rules, once needed. */
+  rowJson: string | null;
+  /** The data part of the frame, per role (the columns differ). */
+  data: Map<string, string>;
+}
+
+export interface RealtimeLimits {
+  /** Changes waiting for one socket before it is closed. */
+  maxPendingChanges: number;
+  /** Bytes a socket may hold unsent before it is closed. */
+  maxBufferedBytes: number;
+}
+
+/** Changes a socket's outbox sends before it lets the event loop turn. */
+const PUMP_TURN_CHANGES = 64;
+const DEFAULT_LIMITS: RealtimeLimits = { maxPendingChanges: 10_000, maxBufferedBytes: 8 * 1024 * 1024 };
+
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 class JoinError extends Error {}
 
@@ -67,19 +120,33 @@ function refusalReason(refusal: Refusal, now = Date.now() / 1000): string {
 export class RealtimeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   readonly #connections = new Set<Connection>();
+  readonly #index = new Map<string, TableIndex>();
+  readonly #evaluator: Evaluator;
+  readonly #limits: RealtimeLimits;
   #published = new Set<string>();
+  #rules: AccessRules | null = null;
   #unlisten: (() => Promise<void>) | null = null;
-  #queue: Promise<void> = Promise.resolve();
   #nextId = 1;
+  #seq = 0;
 
   private readonly db: Database;
   private readonly keys: Keys;
   private schema: Schema;
 
-  constructor(db: Database, keys: Keys, schema: Schema) {
+  constructor(db: Database, keys: Keys, schema: Schema, limits: Partial<RealtimeLimits> = {}) {
     this.db = db;
     this.keys = keys;
     this.schema = schema;
+    this.#limits = { ...DEFAULT_LIMITS, ...limits };
+    // The embedded engine runs one statement at a time; a server has a pool to share with REST.
+    this.#evaluator = new Evaluator(
+      {
+        stages: (table, role) => this.#rules?.stages(table, role) ?? { shared: false, quick: false, thorough: false },
+        decide: (check, table, role, questions) =>
+          this.#rules ? this.#rules.decide(check, table, role, questions) : Promise.reject(new Error('access rules not loaded')),
+      },
+      { batch: { shared: 1000, quick: 1000, thorough: 100 }, parallel: db.engine === 'pglite' ? 1 : 3 },
+    );
   }
 
   async setSchema(schema: Schema): Promise<void> {
@@ -91,14 +158,20 @@ export class RealtimeServer {
     const r = await this.db.query<{ tablename: string }>(
       `select tablename::text from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
     );
-    this.#published = new Set(r.rows.map((x) => x.tablename));
+    const published = new Set(r.rows.map((x) => x.tablename));
+    this.#rules = await AccessRules.load(this.db, [...published]);
+    this.#published = published;
   }
 
   async start(): Promise<void> {
     await this.#loadPublished();
     // Listening starts before any socket is accepted, so no change after a join is missed.
     this.#unlisten = await this.db.listen('kodri_realtime', (payload) => {
-      this.#queue = this.#queue.then(() => this.#dispatch(payload)).catch((err) => console.error('Realtime dispatch error:', err));
+      try {
+        this.#onChange(payload);
+      } catch (err) {
+        console.error('Realtime dispatch error:', err);
+      }
     });
   }
 
@@ -112,16 +185,22 @@ export class RealtimeServer {
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, apikey));
   }
 
+  /** Closes every socket (clients reconnect and rejoin); answers how many there were. */
+  dropConnections(): number {
+    const n = this.#connections.size;
+    for (const c of [...this.#connections]) this.#drop(c);
+    return n;
+  }
+
   async close(): Promise<void> {
     await this.#unlisten?.();
-    for (const c of this.#connections) c.socket.terminate();
-    this.#connections.clear();
+    this.dropConnections();
     await new Promise<void>((r) => this.#wss.close(() => r()));
-    await this.#queue;
+    await this.#evaluator.drained();
   }
 
   #accept(socket: WebSocket, apikey: string): void {
-    const conn: Connection = { socket, apikey, channels: new Map() };
+    const conn: Connection = { socket, apikey, channels: new Map(), outbox: [], pumping: false, closed: false };
     this.#connections.add(conn);
     socket.on('message', (data) => {
       try {
@@ -130,12 +209,73 @@ export class RealtimeServer {
         console.error('Realtime message error:', err instanceof Error ? err.message : err);
       }
     });
-    socket.on('close', () => this.#connections.delete(conn));
-    socket.on('error', () => this.#connections.delete(conn));
+    const gone = (): void => this.#forget(conn);
+    socket.on('close', gone);
+    socket.on('error', gone);
   }
 
-  #send(conn: Connection, frame: Frame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
+  #forget(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.outbox.length = 0;
+    this.#connections.delete(conn);
+    for (const channel of conn.channels.values()) this.#unindex(channel);
+  }
+
+  #drop(conn: Connection): void {
+    this.#forget(conn);
+    conn.socket.terminate();
+  }
+
+  #indexChannel(channel: Channel): void {
+    for (const b of channel.bindings) {
+      let t = this.#index.get(b.table);
+      if (!t) this.#index.set(b.table, (t = { any: new Set(), by: new Map() }));
+      if (!b.filter) {
+        t.any.add(channel);
+        continue;
+      }
+      let values = t.by.get(b.filter.column);
+      if (!values) t.by.set(b.filter.column, (values = new Map()));
+      let set = values.get(b.filter.value);
+      if (!set) values.set(b.filter.value, (set = new Set()));
+      set.add(channel);
+    }
+  }
+
+  #unindex(channel: Channel): void {
+    for (const b of channel.bindings) {
+      const t = this.#index.get(b.table);
+      if (!t) continue;
+      if (!b.filter) {
+        t.any.delete(channel);
+        continue;
+      }
+      const values = t.by.get(b.filter.column);
+      const set = values?.get(b.filter.value);
+      set?.delete(channel);
+      if (set?.size === 0) values!.delete(b.filter.value);
+      if (values?.size === 0) t.by.delete(b.filter.column);
+    }
+  }
+
+  /** The channels that may want a change of `table` to `row` (all of them while the row is not known yet). */
+  #candidates(table: string, row: Change['row']): Set<Channel> {
+    const t = this.#index.get(table);
+    const found = new Set<Channel>(t?.any);
+    if (!t) return found;
+    for (const [column, values] of t.by) {
+      if (row instanceof Promise) {
+        for (const set of values.values()) for (const c of set) found.add(c);
+      } else if (row) {
+        for (const c of values.get(filterKey(row[column])) ?? []) found.add(c);
+      }
+    }
+    return found;
+  }
+
+  #send(conn: Connection, frame: Frame | string): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
   #identity(conn: Connection, token: unknown): Identity {
@@ -182,6 +322,7 @@ export class RealtimeServer {
       return;
     }
     if (event === 'phx_leave') {
+      if (channel) this.#unindex(channel);
       conn.channels.delete(topic);
       return reply('ok', {});
     }
@@ -207,93 +348,175 @@ export class RealtimeServer {
       const rawFilter = typeof w.filter === 'string' ? w.filter : undefined;
       return { id: this.#nextId++, event: event as Binding['event'], schema, table, filter: rawFilter ? parseFilter(rawFilter, t) : null, rawFilter };
     });
-    const channel: Channel = { topic, joinRef, identity, bindings };
+    const channel: Channel = { conn, topic, joinRef, identity, bindings };
+    const previous = conn.channels.get(topic);
+    if (previous) this.#unindex(previous);
     conn.channels.set(topic, channel);
+    this.#indexChannel(channel);
     return channel;
   }
 
-  async #dispatch(payload: string): Promise<void> {
-    let n: ChangeNotice;
+  #onChange(payload: string): void {
+    let notice: ChangeNotice;
     try {
-      n = JSON.parse(payload) as ChangeNotice;
+      notice = JSON.parse(payload) as ChangeNotice;
     } catch {
       return;
     }
-    const table = this.schema.tables.get(n.table);
-    if (n.schema !== 'public' || !table) return;
-    const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.type }));
-    // One read per distinct identity for this change.
-    const reads = new Map<string, Promise<Record<string, unknown> | null>>();
-    const now = Date.now() / 1000;
-    for (const conn of this.#connections) {
-      for (const channel of conn.channels.values()) {
-        const matching = channel.bindings.filter((b) => b.table === n.table && (b.event === '*' || b.event === n.type));
-        if (matching.length === 0) continue;
-        const exp = channel.identity.claims.exp;
-        if (typeof exp === 'number' && exp <= now) continue;
-        let record: Record<string, unknown> = {};
-        if (n.type !== 'DELETE') {
-          const key = JSON.stringify(channel.identity.claims);
-          let read = reads.get(key);
-          if (!read) {
-            read = this.#readRow(channel.identity, table, n.pk);
-            reads.set(key, read);
-          }
-          const row = await read;
-          if (!row) continue;
-          // The row as the change left it, cut to what this subscriber's read returned.
-          record = n.new ? Object.fromEntries(Object.keys(row).map((k) => [k, n.new![k]])) : row;
+    const table = this.schema.tables.get(notice.table);
+    if (notice.schema !== 'public' || !table || !this.#published.has(notice.table)) return;
+    const carried = (notice.type === 'DELETE' ? notice.old : notice.new) ?? null;
+    const change: Change = {
+      seq: ++this.#seq,
+      notice,
+      table,
+      // A row too large for the notice is read once, as it is now; a deleted one is gone.
+      row: carried ?? (notice.type === 'DELETE' ? null : this.#readRow(table, notice.pk)),
+      rowJson: null,
+      data: new Map(),
+    };
+    const byConnection = new Map<Connection, Item[]>();
+    for (const channel of this.#candidates(table.name, change.row)) {
+      const frame = this.#frame(channel, channel.identity, change);
+      if (frame === null) continue;
+      const items = byConnection.get(channel.conn) ?? [];
+      items.push({ channel, change, identity: channel.identity, frame: Promise.resolve(frame) });
+      byConnection.set(channel.conn, items);
+    }
+    for (const [conn, items] of byConnection) this.#enqueue(conn, items);
+  }
+
+  /**
+   * The frame of `change` for `channel` as `who` may see it, or null when nothing goes out: at
+   * once when the row is at hand and the rules need not be asked, else once they have answered.
+   */
+  #frame(channel: Channel, who: Identity, change: Change): string | null | Promise<string | null> {
+    const { row } = change;
+    if (row instanceof Promise) {
+      return row.then((r) => {
+        change.row = r;
+        return this.#frame(channel, who, change);
+      });
+    }
+    if (row === null || isExpired(who)) return null;
+    const { notice, table } = change;
+    const rule = this.#rules?.rule(table.name, who.role);
+    if (!rule || rule.rows === 'none') return null;
+    const ids: number[] = [];
+    for (const b of channel.bindings) {
+      if (!listensTo(b, notice)) continue;
+      if (b.filter && !(rule.columns.has(b.filter.column) && matches(row[b.filter.column], b.filter.value))) continue;
+      ids.push(b.id);
+    }
+    if (ids.length === 0) return null;
+    const frame = (): string =>
+      `[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${this.#data(change, who.role, rule, row)}}]`;
+    if (rule.rows === 'all') return frame();
+    // The rules read the user id as a uuid; a token whose subject is none reads nothing.
+    const sub = who.claims.sub;
+    if (sub !== undefined && !(typeof sub === 'string' && UUID.test(sub))) return null;
+    change.rowJson ??= JSON.stringify(row);
+    const question = { claims: claimsOf(who), sub: sub ?? null, row, rowJson: change.rowJson };
+    return this.#evaluator.ask(table.name, who.role, question, change.seq).then((visible) => (visible ? frame() : null));
+  }
+
+  /** The change as a role sees it: only the columns it may read; a delete names the old key only. */
+  #data(change: Change, role: string, rule: TableRule, row: Record<string, unknown>): string {
+    let data = change.data.get(role);
+    if (data !== undefined) return data;
+    const { notice, table } = change;
+    const whole = rule.columns.size === table.columns.size;
+    const pick = (r: Record<string, unknown>): string =>
+      JSON.stringify(Object.fromEntries(Object.keys(r).filter((k) => rule.columns.has(k)).map((k) => [k, r[k]])));
+    let columns = columnsJson.get(rule);
+    if (columns === undefined) {
+      columns = JSON.stringify([...table.columns.values()].filter((c) => rule.columns.has(c.name)).map((c) => ({ name: c.name, type: c.type })));
+      columnsJson.set(rule, columns);
+    }
+    const record = notice.type === 'DELETE' ? '{}' : whole ? (change.rowJson ??= JSON.stringify(row)) : pick(row);
+    const old = notice.type === 'INSERT' ? '{}' : pick(notice.old_pk);
+    data = `{"schema":"public","table":${JSON.stringify(table.name)},"commit_timestamp":${JSON.stringify(notice.at)},"type":${JSON.stringify(notice.type)},"columns":${columns},"record":${record},"old_record":${old},"errors":null}`;
+    change.data.set(role, data);
+    return data;
+  }
+
+  #enqueue(conn: Connection, items: Item[]): void {
+    if (conn.closed) return;
+    if (conn.outbox.length >= this.#limits.maxPendingChanges) {
+      this.#drop(conn);
+      return;
+    }
+    conn.outbox.push(items);
+    if (!conn.pumping) void this.#pump(conn);
+  }
+
+  /** Sends a socket's changes in order, each once its frames are decided. */
+  async #pump(conn: Connection): Promise<void> {
+    conn.pumping = true;
+    let sent = 0;
+    try {
+      while (!conn.closed && conn.outbox.length > 0) {
+        // A long burst gives the event loop back now and then: the socket flushes, others are served.
+        if (sent >= PUMP_TURN_CHANGES) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sent = 0;
         }
-        const source = n.type === 'DELETE' ? n.old : record;
-        const ids = matching.filter((b) => !b.filter || (source !== undefined && matches(source[b.filter.column], b.filter.value))).map((b) => b.id);
-        if (ids.length === 0) continue;
-        this.#send(conn, [
-          null,
-          null,
-          channel.topic,
-          'postgres_changes',
-          {
-            ids,
-            data: {
-              schema: 'public',
-              table: n.table,
-              commit_timestamp: n.at,
-              type: n.type,
-              columns,
-              record,
-              old_record: n.type === 'INSERT' ? {} : n.old_pk,
-              errors: null,
-            },
-          },
-        ]);
+        sent++;
+        for (const item of conn.outbox[0]!) {
+          let frame = await item.frame;
+          // A token that changed meanwhile (refreshed, signed out) decides anew; a channel that left gets nothing.
+          for (let who = item.identity; !conn.closed && conn.channels.get(item.channel.topic) === item.channel && item.channel.identity !== who; ) {
+            who = item.channel.identity;
+            frame = await this.#frame(item.channel, who, item.change);
+          }
+          if (conn.closed || conn.channels.get(item.channel.topic) !== item.channel || isExpired(item.channel.identity)) continue;
+          if (frame !== null) this.#send(conn, frame);
+        }
+        conn.outbox.shift();
+        if (conn.socket.bufferedAmount > this.#limits.maxBufferedBytes) this.#drop(conn);
       }
+    } catch (err) {
+      console.error('Realtime dispatch error:', err);
+      this.#drop(conn);
+    } finally {
+      conn.pumping = false;
     }
   }
 
-  async #readRow(who: Identity, table: Table, pk: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  /** The current row by its key, read past the access rules (they are applied to it afterwards). */
+  async #readRow(table: Table, pk: Record<string, unknown>): Promise<Record<string, unknown> | null> {
     const keys = Object.keys(pk).filter((k) => table.columns.has(k));
     if (keys.length === 0) return null;
     const where = keys.map((k, i) => `t."${k.replace(/"/g, '""')}" = $${i + 1}`).join(' and ');
     try {
-      return await asIdentity(
-        this.db,
-        who,
-        async (tx) => {
-          const r = await tx.query<{ rec: Record<string, unknown> }>(
-            `select to_jsonb(t) as rec from public."${table.name.replace(/"/g, '""')}" t where ${where}`,
-            keys.map((k) => String(pk[k])),
-          );
-          return r.rows[0]?.rec ?? null;
-        },
-        true,
+      const r = await this.db.query<{ rec: Record<string, unknown> }>(
+        `select to_jsonb(t) as rec from public."${table.name.replace(/"/g, '""')}" t where ${where}`,
+        keys.map((k) => String(pk[k])),
       );
+      return r.rows[0]?.rec ?? null;
     } catch (err) {
-      // A role without read access to the table gets nothing, like a policy that hides the row.
-      const code = (err as { code?: string }).code;
-      if (code !== '42501') console.error('Realtime read error:', err instanceof Error ? err.message : err);
+      console.error('Realtime read error:', err instanceof Error ? err.message : err);
       return null;
     }
   }
+}
+
+function listensTo(b: Binding, n: ChangeNotice): boolean {
+  return b.table === n.table && (b.event === '*' || b.event === n.type);
+}
+
+const claimsText = new WeakMap<Identity, string>();
+const columnsJson = new WeakMap<TableRule, string>();
+
+function claimsOf(who: Identity): string {
+  let text = claimsText.get(who);
+  if (text === undefined) claimsText.set(who, (text = JSON.stringify(who.claims)));
+  return text;
+}
+
+function isExpired(who: Identity, now = Date.now() / 1000): boolean {
+  const exp = who.claims.exp;
+  return typeof exp === 'number' && exp <= now;
 }
 
 function parseFilter(raw: string, table: Table): Binding['filter'] {
@@ -302,8 +525,13 @@ function parseFilter(raw: string, table: Table): Binding['filter'] {
   return { column: m[1]!, value: m[2]! };
 }
 
+/** A row value as a filter's wanted text is compared with. */
+function filterKey(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 function matches(value: unknown, wanted: string): boolean {
-  if (value === null || value === undefined) return wanted === 'null';
-  if (typeof value === 'object') return JSON.stringify(value) === wanted;
-  return String(value) === wanted;
+  return filterKey(value) === wanted;
 }

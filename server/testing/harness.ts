@@ -30,6 +30,8 @@ export interface TestServer {
   signToken(claims: Claims): string;
   /** After creating fixture tables with sql(): lets the API see them. */
   reloadSchema(): Promise<void>;
+  /** Closes every realtime socket from the server's side; clients reconnect. Answers how many. */
+  dropRealtimeConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -45,7 +47,13 @@ function memoryStorage(): { getItem(k: string): string | null; setItem(k: string
   };
 }
 
-export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  seed?: boolean;
+  env?: Record<string, string>;
+  realtimeLimits?: StartOptions['realtimeLimits'];
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   // The port is chosen before the server listens (its URL goes into tokens and seeded data), so
   // another process of the run may take it in between: then start again on another.
   for (let attempt = 1; ; attempt++) {
@@ -57,7 +65,7 @@ export async function startTestServer(options: { seed?: boolean; env?: Record<st
   }
 }
 
-async function startOnce(options: { seed?: boolean; env?: Record<string, string> }, port: number): Promise<TestServer> {
+async function startOnce(options: TestServerOptions, port: number): Promise<TestServer> {
   const baseUrl = process.env.DATABASE_URL;
   const template = baseUrl ? postgresTemplate() : null;
   const database = baseUrl ? await scratchDatabase(baseUrl, { prefix: 'kodri_test', template: template ?? undefined }) : null;
@@ -79,7 +87,7 @@ async function startOnce(options: { seed?: boolean; env?: Record<string, string>
   try {
     const config = loadConfig(env);
     const dump = !config.databaseUrl && !config.dataDir ? await pgliteTemplate() : null;
-    const start: StartOptions = {};
+    const start: StartOptions = options.realtimeLimits ? { realtimeLimits: options.realtimeLimits } : {};
     if (dump) start.database = await openPglite(null, { loadDataDir: dump });
     // A copy of the migrated template is not an empty database: it is seeded when asked.
     if (dump || template) start.seed = options.seed === true;
@@ -117,6 +125,7 @@ async function startOnce(options: { seed?: boolean; env?: Record<string, string>
     },
     signToken: (claims) => signJwt(claims, config.jwtSecret),
     reloadSchema: () => running.reloadSchema(),
+    dropRealtimeConnections: () => running.dropRealtimeConnections(),
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
       for (const c of clients) c.realtime.disconnect();
