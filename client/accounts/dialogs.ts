@@ -6,30 +6,13 @@
  * Exports: openAuthModal, closeAuthModal, isAuthModalOpen, selectRegisterRole, withAuthDialog,
  * openAccountModal, closeAccountModal, isAccountModalOpen, withAccountSettings.
  */
-import type { Role } from '../core';
+import { firstUse, type Role } from '../core';
 
 type AuthDialog = typeof import('./auth-modal');
 type AccountSettings = typeof import('./account-settings');
 
-/** One module fetched once; a failed fetch is tried again at the next use. */
-function onFirstUse<M>(fetchModule: () => Promise<M>): { now: () => M | null; load: () => Promise<M> } {
-  let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-  return {
-    now: () => loaded,
-    load: () =>
-      (loading ??= fetchModule().then(
-        (m) => (loaded = m),
-        (err: unknown) => {
-          loading = null;
-          throw err;
-        },
-      )),
-  };
-}
-
-const auth = onFirstUse<AuthDialog>(() => import('./auth-modal'));
-const account = onFirstUse<AccountSettings>(() => import('./account-settings'));
+const auth = firstUse<AuthDialog>(() => import('./auth-modal'));
+const account = firstUse<AccountSettings>(() => import('./account-settings'));
 
 /** Runs `run` with the sign-in dialog's code, fetching it first when needed. */
 export async function withAuthDialog(run: (m: AuthDialog) => unknown): Promise<void> {

@@ -16,6 +16,7 @@
  */
 import {
   byId,
+  firstUse,
   onCommissionRateApplied,
   onLiveReload,
   onStateInit,
@@ -38,18 +39,8 @@ export { onClientKodriCards } from './order-hooks';
 type Screens = typeof import('./orders-screens');
 
 // The orders tab's and the checkout's code comes on first use; until then neither is drawn.
-let screens: Screens | null = null;
-let loading: Promise<Screens> | null = null;
-function load(): Promise<Screens> {
-  loading ??= import('./orders-screens').then(
-    (m) => (screens = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const screensCode = firstUse<Screens>(() => import('./orders-screens'));
+const load = (): Promise<Screens> => screensCode.load();
 
 export async function fetchClientOrdersAndKodri(): Promise<void> {
   await (await load()).fetchClientOrdersAndKodri();
@@ -57,7 +48,7 @@ export async function fetchClientOrdersAndKodri(): Promise<void> {
 
 /** Redraws the orders tab; before its code has come there is nothing drawn to redraw. */
 export function renderClientOrdersView(): void {
-  screens?.renderClientOrdersView();
+  screensCode.now()?.renderClientOrdersView();
 }
 
 onStateInit(() => {

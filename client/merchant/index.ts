@@ -17,7 +17,7 @@
  *   data-action="handleTogglePartActive" data-part-id data-next-active="true|false"
  *   data-action="confirmDeletePart" data-part-id
  */
-import { onCommissionRateApplied, onLiveReload, registerActions, requestChatEntry, state } from '../core';
+import { firstUse, onCommissionRateApplied, onLiveReload, registerActions, requestChatEntry, state } from '../core';
 import { onMerchantModeEnter, onMerchantView } from '../shell';
 import { onSessionStep } from '../accounts';
 import { onOrderDeleted } from '../cart';
@@ -25,18 +25,8 @@ import { onOrderDeleted } from '../cart';
 type Screens = typeof import('./dashboard-screens');
 
 // The dashboard's code comes on first use; until then nothing of it is open or drawn.
-let screens: Screens | null = null;
-let loading: Promise<Screens> | null = null;
-function load(): Promise<Screens> {
-  loading ??= import('./dashboard-screens').then(
-    (m) => (screens = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const screensCode = firstUse<Screens>(() => import('./dashboard-screens'));
+const load = (): Promise<Screens> => screensCode.load();
 const later =
   <A extends unknown[]>(run: (m: Screens, ...args: A) => unknown) =>
   async (...args: A): Promise<void> => {
@@ -44,14 +34,15 @@ const later =
   };
 
 export const openAddPartModal = later((m) => m.openAddPartModal());
-export const closeAddPartModal = (): void => screens?.closeAddPartModal();
-export const isAddPartModalOpen = (): boolean => screens?.isAddPartModalOpen() ?? false;
+export const closeAddPartModal = (): void => screensCode.now()?.closeAddPartModal();
+export const isAddPartModalOpen = (): boolean => screensCode.now()?.isAddPartModalOpen() ?? false;
 export const renderMerchantDashboard = later((m) => m.renderMerchantDashboard());
 export const fetchMerchantDashboardData = later((m) => m.fetchMerchantDashboardData());
 
 onSessionStep('merchantData', fetchMerchantDashboardData);
 // Nothing of a merchant who signed out stays on the page, drawn or in the dialog.
 onSessionStep('signedOut', () => {
+  const screens = screensCode.now();
   if (!screens) return;
   screens.closeAddPartModal();
   if (screens.isMerchantDashboardDrawn()) screens.renderMerchantDashboard();
@@ -62,7 +53,7 @@ onMerchantView(renderMerchantDashboard);
 onOrderDeleted(() => {
   if (state.profile?.role === 'merchant') void renderMerchantDashboard();
 });
-onCommissionRateApplied(() => screens?.updateAddPartCommissionPreview());
+onCommissionRateApplied(() => screensCode.now()?.updateAddPartCommissionPreview());
 
 function openMerchantKodriChat(el: HTMLElement): void {
   const merchantId = state.user?.id;

@@ -16,7 +16,7 @@
  * clearFileQueue(scope), clearAllFileQueues(), handlePhotoFilesSelected(scope, files),
  * onQueuePreview(fn) for the full-screen viewer.
  */
-import { onStaticControls, registerActions } from '../core';
+import { firstUse, onStaticControls, registerActions } from '../core';
 import { onTabEnter } from '../shell';
 import {
   handleDropzoneDrag,
@@ -50,14 +50,8 @@ export {
 type Pipeline = typeof import('./pipeline');
 
 // The pipeline's code comes with the first photo that needs it.
-let pipeline: Promise<Pipeline> | null = null;
-function loadPipeline(): Promise<Pipeline> {
-  pipeline ??= import('./pipeline').catch((err: unknown) => {
-    pipeline = null;
-    throw err;
-  });
-  return pipeline;
-}
+const pipeline = firstUse<Pipeline>(() => import('./pipeline'));
+const loadPipeline = (): Promise<Pipeline> => pipeline.load();
 
 const none = (list: unknown): boolean => !Array.isArray(list) || list.length === 0;
 

@@ -16,7 +16,7 @@
  *   data-action="openPublicKodriChat" data-request-id data-customer-id
  *   data-action="jumpToMerchantKodriQuote" data-request-id
  */
-import { joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
+import { firstUse, joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
 import { onClientKodriCards } from '../cart';
 import { clearAllFileQueues } from '../photos';
@@ -40,14 +40,8 @@ export { fetchOpenKodriFeed, jumpToMerchantKodriQuote, openPublicKodriChat, rend
 type Actions = typeof import('./request-actions');
 
 // Posting, accepting and deleting come on first use: a guest's first render carries none of it.
-let actions: Promise<Actions> | null = null;
-function loadActions(): Promise<Actions> {
-  actions ??= import('./request-actions').catch((err: unknown) => {
-    actions = null;
-    throw err;
-  });
-  return actions;
-}
+const actions = firstUse<Actions>(() => import('./request-actions'));
+const loadActions = (): Promise<Actions> => actions.load();
 
 onClientKodriCards((requests) => joinHtml(requests.map((r) => renderClientKodriCardHtml(r))));
 onOpenRequestCard((request, index) => renderOpenKodriCard(request, index));

@@ -14,7 +14,7 @@
  *   data-action="openQuickViewLightbox", "closeLightbox", "openKodriLightbox" data-request-id data-index
  *   data-action-error="handlePartImageError"                      card photos
  */
-import { onGuestLoad, onOnline, onPageKeydown, onStaticControls, registerActions } from '../core';
+import { firstUse, onGuestLoad, onOnline, onPageKeydown, onStaticControls, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
 import { onQueuePreview } from '../photos';
 import { onStoreFilterChosen } from '../shell';
@@ -33,25 +33,15 @@ export { onQuickViewExtras } from './quick-view-hooks';
 type Viewers = typeof import('./viewers');
 
 // The viewers' code comes on first use; until then neither is open.
-let viewers: Viewers | null = null;
-let loading: Promise<Viewers> | null = null;
-function loadViewers(): Promise<Viewers> {
-  loading ??= import('./viewers').then(
-    (m) => (viewers = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const viewersCode = firstUse<Viewers>(() => import('./viewers'));
+const loadViewers = (): Promise<Viewers> => viewersCode.load();
 const withViewers = async (run: (m: Viewers) => unknown): Promise<void> => {
   await run(await loadViewers());
 };
 
 export const openProductModal = (id: unknown): Promise<void> => withViewers((m) => m.openProductModal(id));
-export const closeProductModal = (): void => viewers?.closeProductModal();
-export const isQuickViewOpen = (): boolean => viewers?.isQuickViewOpen() ?? false;
+export const closeProductModal = (): void => viewersCode.now()?.closeProductModal();
+export const isQuickViewOpen = (): boolean => viewersCode.now()?.isQuickViewOpen() ?? false;
 export const openLightbox = (images: unknown, index?: unknown, title?: unknown): Promise<void> =>
   withViewers((m) => m.openLightbox(images, index, title));
 export const openKodriLightbox = (requestId: unknown, index?: unknown): Promise<void> =>
@@ -68,7 +58,7 @@ onOnline('listings', () => fetchLiveParts(false));
 onStoreFilterChosen(() => fetchLiveParts(true));
 onSessionStep('userLists', () => fetchLiveParts(false));
 onSessionStep('guestLists', () => fetchLiveParts(false));
-onPageKeydown((event) => viewers?.handleStorefrontKeydown(event));
+onPageKeydown((event) => viewersCode.now()?.handleStorefrontKeydown(event));
 // The photo uploaders' queues open in the same full-screen viewer.
 onQueuePreview((images, index, title) => void openLightbox(images, index, title));
 
@@ -86,7 +76,7 @@ registerActions({
   openQuickViewLightbox: () => withViewers((m) => m.openQuickViewLightbox()),
   stepLightbox: (el) => withViewers((m) => m.stepLightbox(stepOf(el))),
   selectLightboxPhoto: (el) => withViewers((m) => m.selectLightboxPhoto(el.dataset['index'])),
-  closeLightbox: () => viewers?.closeLightbox(),
+  closeLightbox: () => viewersCode.now()?.closeLightbox(),
   openKodriLightbox: (el) => openKodriLightbox(el.dataset['requestId'], el.dataset['index']),
   handlePartImageError: (el) => handlePartImageError(el),
 });
