@@ -70,10 +70,13 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __cardsPaintedAt?: number }).__cardsPaintedAt !== undefined, undefined, {
     timeout: 60_000,
   });
-  // The first screen's photos decide the largest paint: wait for them before reading it.
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#store-grid img')].slice(0, 4).every((i) => i.complete), undefined, {
-    timeout: 60_000,
-  });
+  // The first screen's photos decide the largest paint: wait for them before reading it (the
+  // lazy ones below the fold never load).
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('#store-grid img')].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete),
+    undefined,
+    { timeout: 60_000 },
+  );
   const sample = await page.evaluate(
     () =>
       new Promise<Sample>((resolve) => {
