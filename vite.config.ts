@@ -1,18 +1,53 @@
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
 
-// The backend client library builds its realtime client at once; the page hands it one that
-// fetches the realtime library only when a user signs in, so the guest's first render carries
-// none of it. Only the backend client's own import is redirected.
-function lazyRealtime(): Plugin {
-  const facade = fileURLToPath(new URL('./client/core/lazy-realtime.ts', import.meta.url));
+// The backend client library builds its realtime, auth, storage and edge-functions clients at
+// once; the page hands it stand-ins that fetch the real library after the first paint or on first
+// use (realtime only when a user signs in), so the guest's first render carries none of it. Only
+// the backend client's own import is redirected.
+function lazyBackendLibrary(source: string, facadeFile: string): Plugin {
+  const facade = fileURLToPath(new URL(facadeFile, import.meta.url));
   return {
-    name: 'kodri-lazy-realtime',
+    name: `kodri-lazy-${source.replace(/\W+/g, '-')}`,
     enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === '@supabase/realtime-js' && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer)) return facade;
+    resolveId(id, importer) {
+      if (id === source && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer)) return facade;
       return null;
+    },
+  };
+}
+const lazyRealtime = (): Plugin => lazyBackendLibrary('@supabase/realtime-js', './client/core/lazy-realtime.ts');
+const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client/core/lazy-auth.ts');
+const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
+const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
+
+// The storefront's first read is a module of its own, named in the page just before the main
+// script, so its request is on the way while the main script downloads (client/first-read.ts).
+// Module scripts run in document order, after config.js.
+function firstReadEntry(): Plugin {
+  let entry = '';
+  return {
+    name: 'kodri-first-read',
+    apply: 'build',
+    config: (user) => {
+      const root = resolve(user.root ?? '.');
+      entry = join(root, 'first-read.ts');
+      return { build: { rollupOptions: { input: { index: join(root, 'index.html'), 'first-read': entry } } } };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === entry);
+        if (!chunk || chunk.type !== 'chunk') return html;
+        const preloads = chunk.imports
+          .filter((file) => !html.includes(`"./${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">\n  `)
+          .join('');
+        const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n  `;
+        return html.replace(/<script type="module"/, `${preloads}${tag}<script type="module"`);
+      },
     },
   };
 }
@@ -32,6 +67,6 @@ export default defineConfig({
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyRealtime(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

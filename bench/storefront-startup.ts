@@ -6,7 +6,9 @@
  * brotli/gzip) and from a separate static host that compresses, as a deployment would (the
  * backend then sits on another origin, as the hosted service does). The static page comes from that host.
  * Runs alternate, each in a fresh context with a cold cache; the medians and their ratios are
- * printed, with the gzipped size of the script the first render needs.
+ * printed with the spread over runs, and largest contentful paint. Every script the browser
+ * started fetching before the first cards were in the page (dynamic imports and config.js
+ * included) is counted with its gzipped size, the bytes a compressing host sends.
  *
  *   npx tsx bench/storefront-startup.ts [runs=7]
  */
@@ -50,6 +52,9 @@ const PROBE = `(() => {
 interface Sample {
   fcp: number;
   cards: number;
+  lcp: number;
+  /** Script paths fetched before the first cards were in the page. */
+  scripts: string[];
 }
 
 async function measure(browser: Browser, url: string): Promise<Sample> {
@@ -65,11 +70,29 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __cardsPaintedAt?: number }).__cardsPaintedAt !== undefined, undefined, {
     timeout: 60_000,
   });
-  const sample = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    // Cards cannot be seen before the first contentful paint (a static page may lay them out earlier).
-    return { fcp, cards: Math.max(fcp, (window as unknown as { __cardsPaintedAt: number }).__cardsPaintedAt) };
-  });
+  // The first screen's photos decide the largest paint: wait for them before reading it (the
+  // lazy ones below the fold never load).
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('#store-grid img')].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete),
+    undefined,
+    { timeout: 60_000 },
+  );
+  const sample = await page.evaluate(
+    () =>
+      new Promise<Sample>((resolve) => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        const w = window as unknown as { __cardsPaintedAt: number; __cardsAt: number };
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < w.__cardsAt && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname);
+        new PerformanceObserver((list) => {
+          const last = list.getEntries().at(-1);
+          // Cards cannot be seen before the first contentful paint (a static page may lay them out earlier).
+          resolve({ fcp, cards: Math.max(fcp, w.__cardsPaintedAt), lcp: last?.startTime ?? NaN, scripts });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
   await context.close();
   return sample;
 }
@@ -80,19 +103,13 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 };
 
-/** The script files the page loads at start (the entry and its static imports). */
-function firstRenderScripts(): { files: string[]; raw: number; gzip: number } {
-  const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\.\/(assets\/[^"]+\.js)"/g)) if (m[1]) files.add(m[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const body = readFileSync(join(DIST_DIR, file));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { files: [...files], raw, gzip };
+const spread = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+
+/** Gzipped bytes of one fetched script: a built file, or the configuration the server writes. */
+function gzippedScript(path: string, config: string): number {
+  const rel = path.replace(/^\/(app\/)?/, '');
+  const body = rel === 'config.js' ? Buffer.from(config) : readFileSync(join(DIST_DIR, rel));
+  return gzipSync(body, { level: 9 }).length;
 }
 
 async function main(): Promise<void> {
@@ -155,15 +172,28 @@ async function main(): Promise<void> {
       hosted.push(await measure(browser, `${host}/app/`));
       plain.push(await measure(browser, `${host}/plain`));
     }
-    const med = (xs: Sample[]) => ({ fcp: median(xs.map((s) => s.fcp)), cards: median(xs.map((s) => s.cards)) });
-    const [l, h, p] = [med(local), med(hosted), med(plain)];
-    const js = firstRenderScripts();
-    const row = (name: string, key: keyof Sample) =>
-      `  ${name.padEnd(22)} static ${p[key].toFixed(0)} ms   app (compressing host) ${h[key].toFixed(0)} ms, ratio ${(h[key] / p[key]).toFixed(2)}   app (local server) ${l[key].toFixed(0)} ms, ratio ${(l[key] / p[key]).toFixed(2)}`;
-    console.log(`storefront start-up, ${RUNS} runs each, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms latency, 1.6 Mbit/s, 390x844 (medians)`);
+    type Timed = 'fcp' | 'cards' | 'lcp';
+    const med = (xs: Sample[], key: Timed) => median(xs.map((s) => s[key]));
+    const row = (name: string, key: Timed) => {
+      const [p, h, l] = [med(plain, key), med(hosted, key), med(local, key)];
+      const of = (xs: Sample[]) => spread(xs.map((s) => s[key]));
+      return (
+        `  ${name.padEnd(24)} static ${p.toFixed(0)} ms (${of(plain)})   app (compressing host) ${h.toFixed(0)} ms (${of(hosted)}), ratio ${(h / p).toFixed(2)}` +
+        `   app (local server) ${l.toFixed(0)} ms (${of(local)}), ratio ${(l / p).toFixed(2)}`
+      );
+    };
+    console.log(`storefront start-up, ${RUNS} runs each, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms latency, 1.6 Mbit/s, 390x844 (medians, spread)`);
     console.log(row('first contentful paint', 'fcp'));
     console.log(row('first cards painted', 'cards'));
-    console.log(`  first-render script    ${js.files.join(', ')}: ${(js.raw / 1024).toFixed(1)} KiB, ${(js.gzip / 1024).toFixed(1)} KiB gzipped`);
+    console.log(row('largest contentful paint', 'lcp'));
+    for (const [name, runs] of [['compressing host', hosted], ['local server', local]] as const) {
+      const counts = runs.map((r) => r.scripts.length);
+      const bytes = runs.map((r) => r.scripts.reduce((sum, path) => sum + gzippedScript(path, config), 0) / 1024);
+      const files = [...new Set(runs.flatMap((r) => r.scripts))].map((path) => `${path.replace(/^.*\//, '')} ${(gzippedScript(path, config) / 1024).toFixed(1)}`);
+      console.log(
+        `  script before first cards (${name}): ${median(counts)} files (${spread(counts)}), ${median(bytes).toFixed(1)} KiB gzipped (${spread(bytes, 1)}); seen: ${files.join(', ')} KiB`,
+      );
+    }
   } finally {
     staticServer?.close();
     await browser.close();

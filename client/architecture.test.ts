@@ -4,6 +4,9 @@
  *    layer, so the folder graph has no cycle, and only through their index.ts (`../x`);
  *  - every data-action of the page and of the templates has a handler, except PENDING (names
  *    of screens not built yet; the list empties as they land);
+ *  - the one exception to "through their index": first-read.ts, the small module that starts the
+ *    storefront's first read beside the main script, names exactly the two modules it needs
+ *    (FIRST_READ_IMPORTS), because a folder's index would bring the whole folder along;
  *  - markup is written in one place (`.innerHTML` only in setHtml) and raw() is used only where
  *    RAW_ALLOWED says why. Tests may build their fixtures as they like.
  */
@@ -22,6 +25,7 @@ const LAYERS = [
   ['merchant'],
   ['chat'],
 ];
+const FIRST_READ_IMPORTS = ['core/first-read', 'storefront/listings-query'];
 const PENDING: string[] = [];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture
 const RAW_ALLOWED = { 'core/escape.ts': 'defines it' } as const;
@@ -59,6 +63,7 @@ describe('client architecture', () => {
         continue;
       }
       if (from) edges.get(from)!.add(target);
+      if (path === 'first-read.ts' && FIRST_READ_IMPORTS.includes(`${target}/${inside}`)) continue;
       if (inside && inside !== 'index') problems.push(`${path} imports ${target}/${inside}, not ${target}'s index`);
       if (from && layerOf(target) >= layerOf(from)) problems.push(`${path} reaches up to ${target}`);
     }

@@ -265,9 +265,14 @@ describe('notifications and live updates', () => {
     await merchantPage.locator('#view-merchant-orders').waitFor({ state: 'visible' });
     await open('عرض مقبول');
     await merchantPage.locator('#view-merchant-kodri').waitFor({ state: 'visible' });
+    // A chat entry opens the chat window on its conversation; this one is gone, which it says.
     await open('رسالة جديدة');
-    await waitForToast(merchantPage, 'المحادثة غير متاحة حالياً');
+    await merchantPage.locator('#chat-modal').waitFor({ state: 'visible' });
+    await waitForToast(merchantPage, 'هذه المحادثة لم تعد متاحة');
     expect(await bellCount(merchantPage)).toBe(unread - 4);
+    await merchantPage.keyboard.press('Escape');
+    await merchantPage.locator('#chat-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => merchantPage.locator('#toast-container .toast').count(), { timeout: 10_000 }).toBe(0);
     await merchantPage.click('#btn-mode-store');
   });
 

@@ -10,21 +10,12 @@ import { navigateToTab, switchMode } from '../shell';
 import { runAccountControlsOpen, runAccountMenuEntry } from './account-hooks';
 import {
   closeAccountModal,
-  confirmDeleteAccount,
-  handleUpdateEmailSubmit,
-  handleUpdatePasswordSubmit,
-  handleUpdateProfileSubmit,
-  selectAccountRole,
-  switchAccountTab,
-} from './account-settings';
-import {
   closeAuthModal,
-  handleLoginSubmit,
-  handleRegisterSubmit,
   openAuthModal,
   selectRegisterRole,
-  switchAuthTab,
-} from './auth-modal';
+  withAccountSettings,
+  withAuthDialog,
+} from './dialogs';
 import { closeAccountPopover, isAccountPopoverOpen, isSignedIn, openAccountPopover } from './header';
 import { handleLogout } from './sign-out';
 
@@ -70,19 +61,19 @@ export function registerAccountActions(): void {
   registerActions({
     openAuthModal: (el) => openAuthModal(el.dataset['tab'] === 'register' ? 'register' : 'login'),
     closeAuthModal: () => closeAuthModal(),
-    switchAuthTab: (el) => switchAuthTab(el.dataset['tab'] === 'register' ? 'register' : 'login'),
+    switchAuthTab: (el) => withAuthDialog((m) => m.switchAuthTab(el.dataset['tab'] === 'register' ? 'register' : 'login')),
     selectRegisterRole: (el) => selectRegisterRole(el.dataset['role'] === 'merchant' ? 'merchant' : 'customer'),
-    handleLoginSubmit: (_el, event) => handleLoginSubmit(event),
-    handleRegisterSubmit: (_el, event) => handleRegisterSubmit(event),
+    handleLoginSubmit: (_el, event) => withAuthDialog((m) => m.handleLoginSubmit(event)),
+    handleRegisterSubmit: (_el, event) => withAuthDialog((m) => m.handleRegisterSubmit(event)),
     handleLogout: () => handleLogout(),
     toggleAccountMenu: (_el, event) => toggleAccountMenu(event),
     accountMenuEntry: (el) => handleAccountMenuEntry(el.dataset['entry'] ?? ''),
     closeAccountModal: () => closeAccountModal(),
-    switchAccountTab: (el) => switchAccountTab(el.dataset['tab'] === 'security' ? 'security' : 'profile'),
-    selectAccountRole: (el) => selectAccountRole(el.dataset['role'] === 'merchant' ? 'merchant' : 'customer'),
-    handleUpdateProfileSubmit: (_el, event) => handleUpdateProfileSubmit(event),
-    handleUpdatePasswordSubmit: (_el, event) => handleUpdatePasswordSubmit(event),
-    handleUpdateEmailSubmit: (_el, event) => handleUpdateEmailSubmit(event),
-    confirmDeleteAccount: () => confirmDeleteAccount(),
+    switchAccountTab: (el) => withAccountSettings((m) => m.switchAccountTab(el.dataset['tab'] === 'security' ? 'security' : 'profile')),
+    selectAccountRole: (el) => withAccountSettings((m) => m.selectAccountRole(el.dataset['role'] === 'merchant' ? 'merchant' : 'customer')),
+    handleUpdateProfileSubmit: (_el, event) => withAccountSettings((m) => m.handleUpdateProfileSubmit(event)),
+    handleUpdatePasswordSubmit: (_el, event) => withAccountSettings((m) => m.handleUpdatePasswordSubmit(event)),
+    handleUpdateEmailSubmit: (_el, event) => withAccountSettings((m) => m.handleUpdateEmailSubmit(event)),
+    confirmDeleteAccount: () => withAccountSettings((m) => m.confirmDeleteAccount()),
   });
 }

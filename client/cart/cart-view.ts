@@ -20,7 +20,7 @@ export const CART_VIEW_IDS = {
   grandTotal: 'cart-grand-total',
 } as const;
 
-const PLACEHOLDER_ICON = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true"><path d="M4 8.5 12 4l8 4.5v7L12 20l-8-4.5z M4 8.5l8 4.5 8-4.5 M12 13v7" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/></svg>`;
+const PLACEHOLDER_ICON = html`<svg class="icon cart-line__placeholder" aria-hidden="true"><use href="#i-box"></use></svg>`;
 
 export function renderCartLineHtml(line: CartLine): SafeHtml {
   const image = safeImageUrl(line.image);

@@ -147,9 +147,10 @@ describe('the cart tab', () => {
 });
 
 describe('with the rest of the page', () => {
-  it('the quick view adds one unit and closes, whatever the cart answered', () => {
+  it('the quick view adds one unit and closes, whatever the cart answered', async () => {
     installActionDispatcher(document);
-    openProductModal('p1');
+    // The quick view's code comes on first use.
+    await openProductModal('p1');
     document.querySelector<HTMLElement>('#product-detail-content .qv__add')!.click();
     expect(document.getElementById('product-detail-modal')!.hidden).toBe(true);
     expect(state.quickViewPartId).toBeNull();

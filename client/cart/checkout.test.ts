@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type CartLine, type Db } from '../core';
 import { handleCheckout } from './checkout';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
@@ -105,7 +105,8 @@ describe('handleCheckout', () => {
     await handleCheckout();
     expect(calls).toEqual([]);
     expect(toastTexts()).toEqual(['يرجى تسجيل الدخول أولاً لإتمام الطلب']);
-    expect(document.getElementById('auth-modal')!.hidden).toBe(false);
+    // The sign-in dialog's code comes on first use.
+    await vi.waitFor(() => expect(document.getElementById('auth-modal')!.hidden).toBe(false));
     expect(state.cart).toHaveLength(1);
   });
 

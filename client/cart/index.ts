@@ -1,6 +1,7 @@
 /**
  * The cart subsystem's public surface: the cart, the customer's orders and order deletion, with
- * the hooks through which later screens draw into them. Importing it restores the cart while the
+ * the hooks through which later screens draw into them; the orders tab's and the checkout's code
+ * comes on first use (orders-screens.ts). Importing it restores the cart while the
  * page loads, draws the cart at start-up, keeps the cart and its commission note on the current
  * rate, hangs the orders load on the tab, the session sync, the live reload and the refresh
  * button, empties the cart when the account is deleted, and registers
@@ -15,6 +16,7 @@
  */
 import {
   byId,
+  firstUse,
   onCommissionRateApplied,
   onLiveReload,
   onStateInit,
@@ -28,13 +30,26 @@ import { onTabEnter, updateDockBadges } from '../shell';
 import { closeProductModal } from '../storefront';
 import { addToCart, changeCartQty, loadCartFromStorage, removeFromCart, renderCart, saveCartToStorage } from './cart';
 import { commissionNoteText } from './cart-totals';
-import { handleCheckout } from './checkout';
 import { confirmDeleteOrder } from './order-delete';
-import { fetchClientOrdersAndKodri } from './orders-view';
 
 export { addToCart, renderCart, saveCartToStorage } from './cart';
 export { canDeleteOrder, confirmDeleteOrder, onOrderDeleted, type OrderScope } from './order-delete';
-export { fetchClientOrdersAndKodri, onClientKodriCards, renderClientOrdersView } from './orders-view';
+export { onClientKodriCards } from './order-hooks';
+
+type Screens = typeof import('./orders-screens');
+
+// The orders tab's and the checkout's code comes on first use; until then neither is drawn.
+const screensCode = firstUse<Screens>(() => import('./orders-screens'));
+const load = (): Promise<Screens> => screensCode.load();
+
+export async function fetchClientOrdersAndKodri(): Promise<void> {
+  await (await load()).fetchClientOrdersAndKodri();
+}
+
+/** Redraws the orders tab; before its code has come there is nothing drawn to redraw. */
+export function renderClientOrdersView(): void {
+  screensCode.now()?.renderClientOrdersView();
+}
 
 onStateInit(() => {
   state.cart = loadCartFromStorage();
@@ -65,7 +80,7 @@ registerActions({
   },
   changeCartQty: (el) => changeCartQty(el.dataset['partId'], el.dataset['step'] === '-1' ? -1 : 1),
   removeFromCart: (el) => removeFromCart(el.dataset['partId']),
-  handleCheckout: (_el, event) => handleCheckout(event),
+  handleCheckout: async (_el, event) => (await load()).handleCheckout(event),
   fetchClientOrdersAndKodri: () => fetchClientOrdersAndKodri(),
   confirmDeleteOrder: (el) => confirmDeleteOrder(el.dataset['orderId'], el.dataset['scope'] === 'merchant' ? 'merchant' : 'client'),
 });

@@ -45,7 +45,7 @@ function chipTone(status: unknown): string {
   return 'tag--accent';
 }
 
-const CHECK_ICON = html`<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path d="M5 12.5l4.2 4.2L19 7" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+const CHECK_ICON = html`<svg class="icon progress__check" aria-hidden="true"><use href="#i-check"></use></svg>`;
 
 function renderItems(items: readonly OrderItem[]): SafeHtml {
   return html`<ul class="order-card__items">${items.map((item) => {

@@ -12,11 +12,14 @@
  * Exports: ORDERS_VIEW_IDS, ORDERS_LIMIT, ORDERS_COLUMNS, CLIENT_KODRI_COLUMNS,
  * fetchClientOrdersAndKodri, renderClientOrdersView, onClientKodriCards.
  */
-import { byId, createHook, db, hideEl, html, isSafeEntityId, joinHtml, setHtml, setText, showEl, showToast, state } from '../core';
+import { byId, db, hideEl, html, isSafeEntityId, joinHtml, setHtml, setText, showEl, showToast, state } from '../core';
 import type { KodriRequest, Order, SafeHtml } from '../core';
 import { updateDockBadges } from '../shell';
 import { renderOrderCardHtml } from './order-card';
 import { onOrderDeleted } from './order-delete';
+import { clientKodriCards } from './order-hooks';
+
+export { onClientKodriCards } from './order-hooks';
 
 export const ORDERS_VIEW_IDS = {
   gate: 'orders-guest-gate',
@@ -32,10 +35,6 @@ export const ORDERS_COLUMNS =
   'id, customer_id, merchant_id, city, phone, delivery_address, items, total_amount, status, created_at, merchant:profiles!merchant_id(full_name, shop_name, phone, city)';
 export const CLIENT_KODRI_COLUMNS =
   'id, customer_id, part_name, brand, model, year, city, notes, images, status, created_at, kodri_quotes(id, request_id, merchant_id, price, condition_note, status, created_at, merchant:profiles(full_name, shop_name, phone, city))';
-
-const clientKodriCards = createHook<[requests: readonly KodriRequest[]], SafeHtml>('Kodri cards render error');
-/** The customer's request cards with their quotes, in the orders tab's second section. */
-export const onClientKodriCards = clientKodriCards.add;
 
 const SKELETON = html`<div class="skeleton skeleton--block order-skeleton" aria-hidden="true"></div>`;
 

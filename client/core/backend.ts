@@ -7,10 +7,11 @@
  * library once a user signs in: await `loadRealtime()` before opening a channel.
  *
  * Exports: Db, BackendOptions, BackendFactory, db, getDb, initBackend, forgetStoredSession,
- * loadRealtime.
+ * loadRealtime, loadDeferredBackend.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RuntimeConfig } from './config';
+import { fetchTakingFirstRead, storageKeyFor } from './first-read';
 import { safeStorage, type SafeStorage } from './safe-storage';
 
 export type Db = SupabaseClient;
@@ -25,6 +26,8 @@ export interface BackendOptions {
     lock: <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => Promise<R>;
     storageKey: string;
   };
+  /** Every request; the storefront's first read may already be on its way (first-read.ts). */
+  global: { fetch: typeof fetch };
 }
 export type BackendFactory = (url: string, key: string, options: BackendOptions) => Db;
 
@@ -36,9 +39,6 @@ let sessionKey: string | null = null;
 export function getDb(): Db | null {
   return db;
 }
-
-// The library's own default key, named here so the page can forget the stored session itself.
-const storageKeyFor = (backendUrl: string): string => `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 
 // Session work is ordered by the session queue; the client's cross-tab lock must not wait.
 const runAtOnce = <R>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> => fn();
@@ -62,6 +62,7 @@ export function initBackend(config: RuntimeConfig | null, factory: BackendFactor
         lock: runAtOnce,
         storageKey,
       },
+      global: { fetch: fetchTakingFirstRead },
     });
     sessionKey = storageKey;
   } catch (err) {
@@ -86,4 +87,14 @@ export async function loadRealtime(client: Db | null = db): Promise<void> {
  */
 export function forgetStoredSession(): void {
   if (sessionKey) safeStorage.removeItem(sessionKey);
+}
+
+/**
+ * Fetches the parts of the backend client that the page's build defers (the auth client's
+ * library: other tabs' sign-ins and token refreshes need it). Start-up calls it once the guest's
+ * first loads have drawn; a client without deferred parts has nothing to fetch.
+ */
+export function loadDeferredBackend(): void {
+  const auth = db?.auth as { load?: () => Promise<unknown> } | undefined;
+  auth?.load?.().catch((err: unknown) => console.warn('Auth client load warning:', err));
 }

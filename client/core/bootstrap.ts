@@ -11,12 +11,13 @@
  *      every auth change on a zero-delay timer
  *   8. fonts loaded → reposition the dock indicator on the next frame
  *   9. the UI font: at once when this device has loaded it before, else once the guest loads
- *      have drawn (at the latest after UI_FONT_LATEST_MS), so it never slows the first cards
+ *      have drawn (at the latest after UI_FONT_LATEST_MS), so it never slows the first cards;
+ *      the backend client's deferred parts once the guest loads have drawn
  *
  * Exports: appBooted, bootstrapApp.
  */
 import { showOfflineNotice } from './announcement-bar';
-import { getDb } from './backend';
+import { getDb, loadDeferredBackend } from './backend';
 import { wireConfirmDialog } from './confirm-dialog';
 import { nextFrame } from './dom';
 import {
@@ -83,6 +84,7 @@ export async function bootstrapApp(): Promise<void> {
       setTimeout(() => {
         clearTimeout(fontLater);
         turnOnUiFont();
+        loadDeferredBackend();
       }, 0),
     ),
   );

@@ -34,6 +34,7 @@ export * from './platform-settings';
 export * from './ui-font';
 export * from './framing';
 export * from './chat-entry';
+export * from './first-use';
 export * from './live-hooks';
 export {
   createHook,

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyPlatformSettings, DEFAULT_COMMISSION_RATE, installActionDispatcher, setCommissionRate } from '../core';
 import { updateAddPartCommissionPreview, updateQuoteCommissionPreview } from './commission-preview';
-import './index';
+import { openAddPartModal } from './index';
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -59,20 +59,23 @@ describe('commission previews', () => {
 });
 
 describe('wiring', () => {
-  it('follows typing in both price fields', () => {
+  it('follows typing in both price fields', async () => {
     installActionDispatcher(document);
     const type = (id: string, value: string) => {
       const field = document.getElementById(id) as HTMLInputElement;
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
     };
+    // The dashboard's code comes with the first keystroke.
     type('mp-price', '450');
-    expect(document.getElementById('mp-commission-preview')!.textContent).toContain('477 د.ل');
+    await vi.waitFor(() => expect(document.getElementById('mp-commission-preview')!.textContent).toContain('477 د.ل'));
     type('q-price-r1', '100');
-    expect(document.getElementById('q-comm-preview-r1')!.textContent).toContain('106 د.ل');
+    await vi.waitFor(() => expect(document.getElementById('q-comm-preview-r1')!.textContent).toContain('106 د.ل'));
   });
 
-  it('redraws the add-part preview when a new rate arrives', () => {
+  it('redraws the add-part preview when a new rate arrives', async () => {
+    // A preview is on the page only once the dialog's code has come.
+    await openAddPartModal();
     (document.getElementById('mp-price') as HTMLInputElement).value = '100';
     applyPlatformSettings({ commission_rate: 0.075, maintenance_mode: false, announcement_banner: null });
     expect(document.getElementById('mp-commission-preview')!.textContent).toContain('+ 7.5 د.ل');

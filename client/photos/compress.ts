@@ -10,10 +10,13 @@
  * Exports: CompressedImage, compressImageToWebP, MAX_STORED_WIDTH, IMAGE_QUALITY, HEADER_BYTES,
  * isAllowedImageType.
  */
-import { ALLOWED_IMAGE_MIMES, MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES } from '../core';
+import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES } from '../core';
 import type { EncodedImage } from './encode';
 import { runEncodeJob } from './image-jobs';
+import { isAllowedImageType } from './image-types';
 import { orientedSize, probeImage } from './image-probe';
+
+export { isAllowedImageType } from './image-types';
 
 export type CompressedImage = EncodedImage;
 
@@ -22,9 +25,6 @@ export const IMAGE_QUALITY = 0.75;
 /** Enough for the size of any common file: a JPEG's EXIF, ICC and thumbnail blocks come first. */
 export const HEADER_BYTES = 512 * 1024;
 
-export function isAllowedImageType(type: unknown): boolean {
-  return typeof type === 'string' && (ALLOWED_IMAGE_MIMES as readonly string[]).includes(type);
-}
 
 export async function compressImageToWebP(
   file: Blob | null | undefined,

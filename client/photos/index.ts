@@ -10,13 +10,13 @@
  *   data-action="removeQueuedPhoto" data-scope data-index              a slot's remove button
  *   data-action="openUploadQueueLightbox" data-scope data-index        a slot's preview
  *
- * Pipeline: compressImageToWebP(file, maxWidth?, quality?), uploadImagesToStorage(items, folder),
- * cleanupStorageImages(urls), uploadRefusalText(err) for the Arabic text of the storage's own
+ * Pipeline (its code fetched at first use): compressImageToWebP(file, maxWidth?, quality?),
+ * uploadImagesToStorage(items, folder), cleanupStorageImages(urls), uploadRefusalText(err) for the Arabic text of the storage's own
  * refusals (rate limit, quota). Uploader: renderPhotoUploader(scope), getFileQueue(scope),
  * clearFileQueue(scope), clearAllFileQueues(), handlePhotoFilesSelected(scope, files),
  * onQueuePreview(fn) for the full-screen viewer.
  */
-import { onStaticControls, registerActions } from '../core';
+import { firstUse, onStaticControls, registerActions } from '../core';
 import { onTabEnter } from '../shell';
 import {
   handleDropzoneDrag,
@@ -29,15 +29,9 @@ import {
   triggerPhotoInput,
 } from './uploader';
 
-export { compressImageToWebP, IMAGE_QUALITY, isAllowedImageType, MAX_STORED_WIDTH, type CompressedImage } from './compress';
-export {
-  cleanupStorageImages,
-  IMAGE_CACHE_SECONDS,
-  STORAGE_FOLDERS,
-  uploadImagesToStorage,
-  type StorageFolder,
-  type UploadItem,
-} from './storage';
+export type { CompressedImage } from './compress';
+export type { StorageFolder, UploadItem } from './storage';
+export { isAllowedImageType } from './image-types';
 export { STORAGE_QUOTA_TEXT, UPLOAD_RATE_LIMIT_TEXT, uploadRefusalText } from './refusals';
 export {
   clearAllFileQueues,
@@ -52,6 +46,28 @@ export {
   triggerPhotoInput,
   type PhotoScope,
 } from './uploader';
+
+type Pipeline = typeof import('./pipeline');
+
+// The pipeline's code comes with the first photo that needs it.
+const pipeline = firstUse<Pipeline>(() => import('./pipeline'));
+const loadPipeline = (): Promise<Pipeline> => pipeline.load();
+
+const none = (list: unknown): boolean => !Array.isArray(list) || list.length === 0;
+
+export const compressImageToWebP: Pipeline['compressImageToWebP'] = async (...args) => (await loadPipeline()).compressImageToWebP(...args);
+/** A form without photos stores none and needs no pipeline. */
+export const uploadImagesToStorage: Pipeline['uploadImagesToStorage'] = async (items, folder) =>
+  none(items) ? [] : (await loadPipeline()).uploadImagesToStorage(items, folder);
+/** Never fails, as the pipeline's own: a refusal, or its code not arriving, is a warning. */
+export const cleanupStorageImages: Pipeline['cleanupStorageImages'] = async (urls) => {
+  if (none(urls)) return;
+  try {
+    await (await loadPipeline()).cleanupStorageImages(urls);
+  } catch (err) {
+    console.warn('Storage cleanup warning:', err);
+  }
+};
 
 onStaticControls('photo-uploaders', renderAllPhotoUploaders);
 onTabEnter('kodri', () => renderPhotoUploader('client'));

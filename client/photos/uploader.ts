@@ -27,7 +27,7 @@ import {
   type QueuedPhoto,
   type SafeHtml,
 } from '../core';
-import { isAllowedImageType } from './compress';
+import { isAllowedImageType } from './image-types';
 
 export type PhotoScope = 'client' | 'merchant';
 

@@ -186,13 +186,14 @@ describe('the open feed load', () => {
 });
 
 describe('chat and the quote field from a feed card', () => {
-  it('asks a guest to sign in; a signed-in non-owner talks as the merchant side', () => {
+  it('asks a guest to sign in; a signed-in non-owner talks as the merchant side', async () => {
     const entries: ChatEntry[] = [];
     const remove = onChatEntry((e) => void entries.push(e));
     initBackend({ BACKEND_URL: BACKEND, BACKEND_KEY: 'k' }, () => scriptedDb([]).client);
     openPublicKodriChat('r1', 'c1');
     expect(toastTexts()).toEqual(['يرجى تسجيل الدخول أولاً لفتح المحادثات']);
-    expect(document.getElementById('auth-modal')?.hidden).toBe(false);
+    // The sign-in dialog's code comes on first use.
+    await vi.waitFor(() => expect(document.getElementById('auth-modal')?.hidden).toBe(false));
     signIn('c2');
     openPublicKodriChat('r1', 'c1');
     signIn('c1');
@@ -227,7 +228,8 @@ describe('posting a request', () => {
     initBackend({ BACKEND_URL: BACKEND, BACKEND_KEY: 'k' }, () => client);
     await handleKodriSubmit();
     expect(toastTexts()).toEqual(['يرجى تسجيل الدخول أولاً لإرسال طلب كودري']);
-    expect(document.getElementById('auth-modal')?.hidden).toBe(false);
+    // The sign-in dialog's code comes on first use.
+    await vi.waitFor(() => expect(document.getElementById('auth-modal')?.hidden).toBe(false));
     expect(calls).toEqual([]);
   });
 

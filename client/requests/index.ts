@@ -1,6 +1,7 @@
 /**
  * The Kodri requests subsystem's public surface: posting a request, the customer's request
- * cards with their quotes, and the open request feed. Importing it draws the customer's cards
+ * cards with their quotes, and the open request feed; posting, accepting and deleting come on
+ * first use (request-actions.ts). Importing it draws the customer's cards
  * on the orders tab and the feed's cards in both places, starts the feed's guest load with its
  * loading state, reloads the feed (without it) when the page comes back on line, at sign-in and
  * when the live feed says requests changed,
@@ -15,15 +16,13 @@
  *   data-action="openPublicKodriChat" data-request-id data-customer-id
  *   data-action="jumpToMerchantKodriQuote" data-request-id
  */
-import { joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
+import { firstUse, joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
 import { onClientKodriCards } from '../cart';
 import { clearAllFileQueues } from '../photos';
 import { onTabEnter } from '../shell';
 import { onOpenRequestCard } from '../storefront';
-import { handleAcceptKodriQuote } from './accept';
 import { renderClientKodriCardHtml } from './client-card';
-import { confirmDeleteKodriRequest } from './delete';
 import {
   fetchOpenKodriFeed,
   jumpToMerchantKodriQuote,
@@ -33,14 +32,16 @@ import {
   renderOpenKodriCard,
   renderOpenKodriFeeds,
 } from './open-feed';
-import { handleKodriSubmit, resetKodriForm } from './submit';
 
-export { handleAcceptKodriQuote } from './accept';
 export { canDeleteKodriRequest, renderClientKodriCardHtml } from './client-card';
-export { confirmDeleteKodriRequest, onKodriRequestDeleted } from './delete';
 export { highlightNewKodriRequest } from './highlight';
 export { fetchOpenKodriFeed, jumpToMerchantKodriQuote, openPublicKodriChat, renderOpenKodriCard, renderOpenKodriFeeds } from './open-feed';
-export { handleKodriSubmit, resetKodriForm, setKodriSubmitState } from './submit';
+
+type Actions = typeof import('./request-actions');
+
+// Posting, accepting and deleting come on first use: a guest's first render carries none of it.
+const actions = firstUse<Actions>(() => import('./request-actions'));
+const loadActions = (): Promise<Actions> => actions.load();
 
 onClientKodriCards((requests) => joinHtml(requests.map((r) => renderClientKodriCardHtml(r))));
 onOpenRequestCard((request, index) => renderOpenKodriCard(request, index));
@@ -55,11 +56,12 @@ onSessionStep('signedOut', () => {
 onTabEnter('kodri', renderOpenKodriFeeds);
 
 registerActions({
-  handleKodriSubmit: (_el, event) => handleKodriSubmit(event),
-  resetKodriForm: () => resetKodriForm(),
+  handleKodriSubmit: async (_el, event) => (await loadActions()).handleKodriSubmit(event),
+  resetKodriForm: async () => (await loadActions()).resetKodriForm(),
   fetchOpenKodriFeed: (el) => fetchOpenKodriFeed(el.dataset['showLoading'] === 'true'),
-  confirmDeleteKodriRequest: (el) => confirmDeleteKodriRequest(el.dataset['requestId']),
-  handleAcceptKodriQuote: (el) => handleAcceptKodriQuote(el.dataset['quoteId'], el.dataset['requestId'], el.dataset['merchantId']),
+  confirmDeleteKodriRequest: async (el) => (await loadActions()).confirmDeleteKodriRequest(el.dataset['requestId']),
+  handleAcceptKodriQuote: async (el) =>
+    (await loadActions()).handleAcceptKodriQuote(el.dataset['quoteId'], el.dataset['requestId'], el.dataset['merchantId']),
   openKodriChat: (el) => openKodriChat(el.dataset['requestId'], el.dataset['customerId'], el.dataset['merchantId']),
   openKodriRequestChats: (el) => openKodriRequestChats(el.dataset['requestId']),
   openPublicKodriChat: (el) => openPublicKodriChat(el.dataset['requestId'], el.dataset['customerId']),

@@ -22,29 +22,15 @@
 import { CONDITION_ALL, db, FILTER_ALL, showOfflineNotice, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
-import { cleanSearchText, searchFilters } from './search-text';
+import { listingsQuery, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STOREFRONT_SOURCE, type LivePartsPlan } from './listings-query';
+import { cleanSearchText } from './search-text';
 
-/** The active listings with their search texts; the same columns as the table. */
-export const STOREFRONT_SOURCE = 'storefront_parts';
-
-export const PART_LIST_COLS_AUTH =
-  'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, phone, city)';
-export const PART_LIST_COLS_GUEST =
-  'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, city)';
-
-export const STORE_LIMIT = 60;
+export { PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT, STOREFRONT_SOURCE, type LivePartsPlan } from './listings-query';
 export const PARTS_OFFLINE_MESSAGE = 'تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت';
 export const PARTS_FAILED_MESSAGE = 'تعذر تحميل القطع المعروضة حالياً، يرجى المحاولة مرة أخرى';
 export const PARTS_KEPT_MESSAGE = 'تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله';
 
 export { cleanSearchText, SEARCH_CLEAN_MAX } from './search-text';
-
-export interface LivePartsPlan {
-  columns: string;
-  equals: Array<[column: 'city' | 'brand' | 'condition' | 'category', value: string]>;
-  /** The cleaned search text, or null when no text filter is added. */
-  search: string | null;
-}
 
 /** What the query asks for, from the filter state, the sign-in state and the raw search text. */
 export function planLivePartsQuery(signedIn: boolean, rawSearch: string): LivePartsPlan {
@@ -102,13 +88,7 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   let rows: Listing[] = [];
   let failed: unknown = null;
   try {
-    let query = client.from(STOREFRONT_SOURCE).select(plan.columns).eq('is_active', true);
-    for (const [column, value] of plan.equals) query = query.eq(column, value);
-    for (const filter of plan.search ? searchFilters(plan.search) : []) query = query.or(filter);
-    const ordered = query
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false })
-      .limit(STORE_LIMIT);
+    const ordered = listingsQuery(client.from(STOREFRONT_SOURCE).select(plan.columns), plan);
     // Offline the client's retries (1 s, 2 s, 4 s) only keep skeletons up: fail at once.
     const { data, error } = await (offline ? ordered.retry(false) : ordered);
     if (error) failed = error;

@@ -15,7 +15,6 @@
 import {
   byId,
   calculatePlatformCommission,
-  createHook,
   DISPLAY_NAME_ISOLATED,
   formatLYD,
   html,
@@ -30,15 +29,14 @@ import { closeLayer, openLayer } from '../shell';
 import { openLightbox, wrapIndex } from './lightbox';
 import { conditionBadgeHtml } from './part-card';
 import { findPartAnywhere, listingPhotos, sellerName, shownStock } from './listing-facts';
+import { quickViewExtras } from './quick-view-hooks';
+
+export { onQuickViewExtras } from './quick-view-hooks';
 
 export const QUICK_VIEW_ID = 'product-detail-modal';
 const CONTENT_ID = 'product-detail-content';
 export const DESCRIPTION_FALLBACK = `قطعة غيار معروضة عبر منصة ${DISPLAY_NAME_ISOLATED}.`;
 export const PHONE_HINT = 'سجّل الدخول لعرض رقم الهاتف';
-
-const quickViewExtras = createHook<[listing: Listing], SafeHtml>('Quick view extras error');
-/** Markup drawn under the add button (the chat about this listing). */
-export const onQuickViewExtras = quickViewExtras.add;
 
 export function isQuickViewOpen(): boolean {
   const layer = byId(QUICK_VIEW_ID);

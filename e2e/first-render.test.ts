@@ -1,0 +1,65 @@
+// What a guest's phone fetches before the first cards: the listings read goes out once, from the
+// small first-read module, and no code of signed-in work (auth, storage, realtime) comes before
+// the cards; auth arrives after the page has loaded, and a guest never opens a websocket.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/testing/harness';
+import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { activeCount, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+// Notes the moment the first real card is in the document.
+const CARDS_PROBE = `new MutationObserver((_, obs) => {
+  if (!document.querySelector('#store-grid .part-card:not(.part-card--skeleton)')) return;
+  window.__cardsAt = performance.now();
+  obs.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a guest’s first render', () => {
+  it('reads the listings once, first of all, and fetches signed-in code only after the cards', async () => {
+    const page = await newPage(browser);
+    const requests: string[] = [];
+    const sockets: string[] = [];
+    page.on('request', (req) => requests.push(new URL(req.url()).pathname));
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.addInitScript(CARDS_PROBE);
+    await page.goto(server.url);
+    await waitForGrid(page, await activeCount(server.sql));
+    // What the browser had started to fetch when the first card came, in the order it started.
+    const beforeCards = await page.evaluate(() => {
+      const at = (window as unknown as { __cardsAt: number }).__cardsAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at)
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => new URL(e.name).pathname);
+    });
+
+    expect(beforeCards.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
+    // The first-read module sends it, beside the main script rather than after it.
+    const read = beforeCards.indexOf(STOREFRONT_PATH);
+    expect(beforeCards.slice(0, read).some((p) => /first-read-[^/]+\.js$/.test(p))).toBe(true);
+    expect(beforeCards.filter((p) => /(auth|storage|realtime)-library/.test(p))).toEqual([]);
+
+    await expect.poll(() => requests.some((p) => /auth-library-[^/]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
+    expect(requests.filter((p) => /storage-library/.test(p))).toEqual([]);
+    expect(requests.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
+    expect(sockets).toEqual([]);
+    await expectNoConsoleErrors(page);
+    await page.context().close();
+  });
+});
