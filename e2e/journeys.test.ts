@@ -101,6 +101,8 @@ describe('the road of one order', () => {
     await guest.fill('#checkout-address', 'حي السكت، قرب المدرسة');
     await guest.locator('#btn-checkout-submit').tap();
     await waitForToast(guest, 'يرجى تسجيل الدخول أولاً لإتمام الطلب');
+    // The dialog's code comes on first use: it opens a moment after the toast.
+    await guest.locator('#auth-modal').waitFor({ state: 'visible' });
     await signInThroughDialog(guest, buyer.email, PASSWORD);
     expect(await storedCart(guest)).toHaveLength(1);
     await guest.locator('#btn-checkout-submit').tap();
@@ -166,6 +168,8 @@ describe('the road of one request', () => {
     expect(await guest.textContent('#photo-counter-client')).toBe('2 / 4');
     await guest.locator('#btn-kodri-submit').tap();
     await waitForToast(guest, 'يرجى تسجيل الدخول أولاً لإرسال طلب كودري');
+    // The dialog's code comes on first use: it opens a moment after the toast.
+    await guest.locator('#auth-modal').waitFor({ state: 'visible' });
     await signInThroughDialog(guest, asker.email, PASSWORD);
     expect(await guest.inputValue('#kodri-part-name')).toBe('كمبيوتر محرك');
     expect(await guest.textContent('#photo-counter-client')).toBe('2 / 4');
@@ -193,7 +197,8 @@ describe('the road of one request', () => {
     await pressUnderToasts(shop, '#btn-mode-store');
     const feedCard = shop.locator(`#store-open-kodri-grid .kodri-card[data-request-id="${requestId}"]`);
     await feedCard.waitFor({ state: 'visible', ...LIVE });
-    await feedCard.locator('[data-action="jumpToMerchantKodriQuote"]').tap();
+    // Pressed at once: the toast of the new request may still lie over the feed.
+    await feedCard.locator('[data-action="jumpToMerchantKodriQuote"]').evaluate((el: HTMLElement) => el.click());
     const price = shop.locator(`#q-price-${requestId}`);
     // (Focus is not checked: a live reload that lands just after the jump draws the field anew.)
     await shop.locator('#view-merchant-kodri').waitFor({ state: 'visible' });
