@@ -331,9 +331,11 @@ describe('what every layer gets', () => {
     ['the notification list', 'a mouse click', false],
   ] as const)('a tap outside %s by %s closes it and presses nothing under it', async (which, _how, touch) => {
     const page = await openSignedIn(server, browser, { email: uniqueEmail('outside') }, { hasTouch: touch });
+    // Reads for the chip's category only: a live catch-up may read the listings meanwhile.
     let partsReads = 0;
     page.on('request', (req) => {
-      if (/^\/rest\/v1\/(storefront_)?parts$/.test(new URL(req.url()).pathname)) partsReads++;
+      const url = new URL(req.url());
+      if (/^\/rest\/v1\/(storefront_)?parts$/.test(url.pathname) && url.searchParams.get('category') === 'eq.فرامل') partsReads++;
     });
     const popover = which === 'the account menu' ? 'account-popover' : 'notifications-popover';
     await (which === 'the account menu' ? openAccountMenu(page) : openNotifications(page));

@@ -171,7 +171,10 @@ describe('a quote on an open request', () => {
     expect(await kodriCard().locator('form').count()).toBe(0);
     const rows = (await kodriCard().locator('.m-quote-summary__row').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
     expect(rows).toEqual(['عرضك المرسل (صافي):450 د.ل', 'الإجمالي للعميل (+ عمولة 27 د.ل):477 د.ل']);
-    await kodriCard().screenshot({ path: join(SCREENSHOTS, 'merchant-kodri-quoted-390.png') });
+    // The live reload that the quote sets off may draw the card again under the camera.
+    await expect
+      .poll(() => kodriCard().screenshot({ path: join(SCREENSHOTS, 'merchant-kodri-quoted-390.png'), timeout: 2_000 }).then(() => true, () => false))
+      .toBe(true);
     expect(await sql(`select price::float8 as price, condition_note, status from public.kodri_quotes where request_id = $1 and merchant_id = $2`, [REQUEST_OPEN, RIYADA])).toEqual([
       { price: 450, condition_note: 'كمبريسر دينسو مستعمل، مجرب', status: 'pending' },
     ]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, state, type Listing } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
 import { chatTestBed, conversationRow, type ChatDouble } from './chat-double.test-support';
+import { openProductModal } from '../storefront';
 import { chat } from './chat-state';
 import { isChatModalOpen } from './chat-window';
 import { closeChatModal, openChatById, openChatModal, openKodriRequestChats, openPartChat, startChatWith } from './entry-points';
@@ -43,17 +44,19 @@ describe('the sign-in guard', () => {
     state.user = null;
     await openChatModal();
     expect(toastTexts()).toEqual(['يرجى تسجيل الدخول أولاً لفتح المحادثات']);
-    expect(shown('auth-modal')).toBe(true);
+    // The sign-in dialog's code comes on first use.
+    await vi.waitFor(() => expect(shown('auth-modal')).toBe(true));
     expect(isChatModalOpen()).toBe(false);
   });
 
   it('closes the quick view for a guest who asks about a listing', async () => {
     state.user = null;
     state.parts = [listing('m1')];
-    document.getElementById('product-detail-modal')!.hidden = false;
+    await openProductModal('p1');
+    expect(shown('product-detail-modal')).toBe(true);
     await openPartChat('p1');
     expect(shown('product-detail-modal')).toBe(false);
-    expect(shown('auth-modal')).toBe(true);
+    await vi.waitFor(() => expect(shown('auth-modal')).toBe(true));
   });
 });
 
