@@ -77,7 +77,9 @@ function thumbsHtml(request: KodriRequest): SafeHtml {
 export function renderMerchantRequestCardHtml(request: KodriRequest, userId: string | null | undefined): SafeHtml {
   const own = ownQuote(request, userId);
   const tag = requestStatusTag(request, own);
-  const car = [request.brand, request.model, request.year].map((v) => String(v ?? '').trim()).filter(Boolean).join(' ');
+  // Each part isolated on its own: a direction mark typed into one never turns the others around.
+  const parts = [request.brand, request.model, request.year].map((v) => String(v ?? '').trim()).filter(Boolean);
+  const car = parts.map((part, i) => (i === 0 ? html`${part}` : html` ${part}`));
   const customerName = (typeof request.customer?.full_name === 'string' ? request.customer.full_name.trim() : '') || 'عميل';
   const notes = typeof request.notes === 'string' ? request.notes.trim() : '';
   const canChat = !!request.customer_id && request.customer_id !== userId;

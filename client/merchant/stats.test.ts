@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state, type KodriRequest, type Notification, type Order, type Profile } from '../core';
 import { loadPageMarkup } from '../page-fixture';
-import { computeMerchantStats, merchantSubtitle, renderMerchantStats } from './stats';
+import { computeMerchantStats, renderMerchantStats } from './stats';
 
 type O = Pick<Order, 'status' | 'total_amount'>;
 const o = (status: string, total: number): O => ({ status: status as Order['status'], total_amount: total });
@@ -65,8 +65,12 @@ describe('subtitle and recent activity', () => {
     ['the shop name and the city', profile({}), 'متجر الريادة • طرابلس'],
     ['the full name when the shop name is empty', profile({ shop_name: '  ' }), 'أحمد • طرابلس'],
     ['no dangling separator without a city', profile({ city: null }), 'متجر الريادة'],
-  ])('subtitle: %s', (_name, p, expected) => {
-    expect(merchantSubtitle(p)).toBe(expected);
+  ])('subtitle: %s, each part isolated', (_name, p, expected) => {
+    state.profile = p;
+    renderMerchantStats();
+    const subtitle = document.getElementById('merchant-dash-subtitle')!;
+    expect(subtitle.textContent).toBe(expected);
+    expect(subtitle.querySelectorAll('bdi')).toHaveLength(expected.split(' • ').length);
   });
 
   it('keeps the initial subtitle and figures texts until a profile and lists are there', () => {

@@ -3,8 +3,7 @@
  * all computed from the loaded lists only (so from at most the 80 newest orders and the 60
  * newest requests).
  *
- * Exports: MerchantStats, MERCHANT_ORDERS_LIMIT, computeMerchantStats, merchantSubtitle,
- * renderMerchantStats.
+ * Exports: MerchantStats, MERCHANT_ORDERS_LIMIT, computeMerchantStats, renderMerchantStats.
  */
 import {
   byId,
@@ -20,6 +19,7 @@ import {
   type Notification,
   type Order,
   type Profile,
+  type SafeHtml,
 } from '../core';
 
 /** Orders the dashboard reads; the figures never count more than this many. */
@@ -58,12 +58,18 @@ export function computeMerchantStats(
 }
 
 /** Shop name (or full name), " • ", city; null without a Profile or any of them. */
-export function merchantSubtitle(profile: Profile | null): string | null {
-  if (!profile) return null;
+function subtitleParts(profile: Profile | null): string[] {
+  if (!profile) return [];
   const name = (profile.shop_name ?? '').trim() || (profile.full_name ?? '').trim();
   const city = (profile.city ?? '').trim();
-  const text = [name, city].filter(Boolean).join(' • ');
-  return text || null;
+  return [name, city].filter(Boolean);
+}
+
+/** The subtitle drawn with the name and the city each isolated, as typed text must be. */
+function subtitleHtml(profile: Profile | null): SafeHtml {
+  const parts = subtitleParts(profile);
+  if (parts.length === 0) return html`${INITIAL_SUBTITLE}`;
+  return html`${parts.map((part, i) => (i === 0 ? html`${part}` : html` • ${part}`))}`;
 }
 
 function activityHtml(notifications: readonly Notification[]) {
@@ -78,7 +84,7 @@ function activityHtml(notifications: readonly Notification[]) {
 }
 
 export function renderMerchantStats(): void {
-  setText(byId('merchant-dash-subtitle'), merchantSubtitle(state.profile) ?? INITIAL_SUBTITLE);
+  setHtml(byId('merchant-dash-subtitle'), subtitleHtml(state.profile));
   const stats = computeMerchantStats(state.merchantOrders, state.merchantKodri, state.merchantParts);
   setText(byId('stat-total-sales'), formatLYD(stats.totalSales));
   setText(byId('stat-active-orders'), String(stats.activeOrders));

@@ -99,7 +99,9 @@ export function renderNotifications(): void {
   setText(pill, unread > 0 ? `${unread} جديد` : 'الكل مقروء');
   pill?.classList.toggle('pill--accent', unread > 0);
   pill?.classList.toggle('pill--muted', unread === 0);
-  byId('btn-notifications')?.setAttribute('aria-label', unread > 0 ? `الإشعارات (${unread} جديد)` : 'الإشعارات');
+  // The name is the button's own hidden text (the badge is hidden from it), so it tells the count
+  // in words and still holds what the button shows.
+  setText(byId('notif-label'), unread > 0 ? `الإشعارات (${unread} جديد)` : 'الإشعارات');
   // Signed out there is nothing to mark.
   const markAll = byId(MARK_ALL_ID);
   if (markAll) markAll.hidden = !state.user;

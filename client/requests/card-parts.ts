@@ -5,9 +5,12 @@
  */
 import { html, safeImageUrl, type KodriRequest, type SafeHtml } from '../core';
 
-/** "brand model year", separated by spaces; a missing model or year leaves an empty gap. */
-export function carLine(request: Pick<KodriRequest, 'brand' | 'model' | 'year'>): string {
-  return `${request.brand ?? ''} ${request.model ?? ''} ${request.year ?? ''}`;
+/**
+ * "brand model year", separated by spaces; a missing model or year leaves an empty gap. Each is
+ * isolated on its own, so a direction mark typed into one never turns the others around.
+ */
+export function carLine(request: Pick<KodriRequest, 'brand' | 'model' | 'year'>): SafeHtml {
+  return html`${request.brand ?? ''} ${request.model ?? ''} ${request.year ?? ''}`;
 }
 
 /** The request's photos that pass the address check, in their order (the lightbox drops the same). */

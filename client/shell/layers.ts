@@ -14,8 +14,8 @@
  * focus given back to the opener when it closes; the page behind held still (no scrolling, and
  * no jump when the hold starts or ends, as the scrollbar's gutter stays); Escape and both back
  * buttons closing the topmost one in LAYER_ORDER (back-button.ts); a sheet closing when pulled
- * down on a phone (sheet-drag.ts). Popovers (kind "popover") are not modal: they keep neither
- * focus nor scrolling, they close all together, and a tap outside them only closes them; the
+ * down on a phone (sheet-drag.ts). Popovers (kind "popover") are not modal: focus moves to their
+ * first entry, but they keep neither focus nor scrolling, they close all together, and a tap outside them only closes them; the
  * press never reaches what lay under it.
  *
  * Exports: LayerKind, LAYER_ORDER, LayerOptions, LayerEntry, openLayer, closeLayer, isLayerOpen,
@@ -161,6 +161,9 @@ export function openLayer(el: HTMLElement | null, options: LayerOptions): void {
     updateScrollLock();
     entry.detach = attachSheetDrag(el, () => dismissLayer(entry));
     focusInto(entry);
+  } else {
+    // A menu opened from the keyboard goes on from its first entry; it does not hold focus.
+    focusables(el)[0]?.focus({ preventScroll: true });
   }
   layersChanged.run();
 }

@@ -41,7 +41,8 @@ function photoAreaHtml(listing: Listing, photos: string[], index: number): SafeH
   const src = safeImageUrl(photos[0]);
   const eager = index < EAGER_PHOTOS;
   // A refused address counts as a photo that failed to load: the area stays hidden.
-  return html`<button class="part-card__media" type="button" data-action="openProductModal" data-part-id="${listing.id}" aria-label="${listing.title}"${src ? '' : html` hidden`}>
+  // Named by what it shows (the photo's text and the badges), so a spoken name matches the visible one.
+  return html`<button class="part-card__media" type="button" data-action="openProductModal" data-part-id="${listing.id}"${src ? '' : html` hidden`}>
   ${src
     ? html`<img class="part-card__img" src="${src}" alt="${listing.title}" width="${CARD_PHOTO_WIDTH}" height="${CARD_PHOTO_HEIGHT}" decoding="async" ${eager ? html`loading="eager" fetchpriority="high"` : html`loading="lazy" fetchpriority="low"`} data-action-error="handlePartImageError">`
     : ''}
@@ -51,8 +52,8 @@ function photoAreaHtml(listing: Listing, photos: string[], index: number): SafeH
 }
 
 function headerStripHtml(listing: Listing): SafeHtml {
-  return html`<button class="part-card__strip" type="button" data-action="openProductModal" data-part-id="${listing.id}" aria-label="${listing.title}">
-  ${badgeRowHtml(listing)}
+  return html`<button class="part-card__strip" type="button" data-action="openProductModal" data-part-id="${listing.id}">
+  <span class="visually-hidden">${listing.title}</span>${badgeRowHtml(listing)}
 </button>`;
 }
 
