@@ -182,7 +182,8 @@ describe('the road of one request', () => {
     expect(await row.locator('.quote-row__split').textContent()).toBe('السعر: 100 د.ل + عمولة المنصة 6 د.ل (6%)');
     expect(await row.locator('.quote-row__shop').textContent()).toBe('ساحة الساحلي للكودري');
     expect(await card.locator('.kodri-card__status').textContent()).toBe('1 عرض سعر');
-    await card.scrollIntoViewIfNeeded();
+    // The quote's live reload may draw the card again while it is scrolled to.
+    await expect.poll(() => card.scrollIntoViewIfNeeded({ timeout: 2_000 }).then(() => true, () => false)).toBe(true);
     await shot(page, 'orders-request-card-quote');
 
     await row.locator('[data-action="handleAcceptKodriQuote"]').click();
