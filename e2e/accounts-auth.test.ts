@@ -97,7 +97,8 @@ describe('registration', () => {
     await expect.poll(() => chip(page).textContent()).toContain('ليلى الفيتوري');
     expect(await chip(page).textContent()).toContain('عميل');
     expect(await page.locator('#merchant-mode-toggle').isHidden()).toBe(true);
-    expect(await page.locator('#btn-register-submit').textContent()).toBe('إنشاء الحساب الآن');
+    // The button is given back once the sign-up call has settled, which may be after the dialog closed.
+    await expect.poll(() => page.locator('#btn-register-submit').textContent()).toBe('إنشاء الحساب الآن');
     // The form is cleared; the chosen city stays.
     expect(await page.inputValue('#reg-full-name')).toBe('');
     expect(await page.locator('#trigger-wrap-reg-city').textContent()).toContain('مصراتة');
