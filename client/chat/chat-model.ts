@@ -5,9 +5,9 @@
  *
  * Exports: getActiveConversation, chatMyRole, OtherParty, chatOtherParty, chatTime,
  * formatChatClock, isConvUnread, chatUnreadCount, sortConversations, upsertConversationLocal,
- * getVisibleConversations, findKodriRequestAnywhere, isMissingChatSchema, firstChars.
+ * getVisibleConversations, isMissingChatSchema, firstChars.
  */
-import { DISPLAY_NAME_ISOLATED, state, type Conversation, type KodriRequest } from '../core';
+import { DISPLAY_NAME_ISOLATED, state, type Conversation } from '../core';
 import { chat } from './chat-state';
 
 export function getActiveConversation(): Conversation | null {
@@ -116,16 +116,6 @@ export function getVisibleConversations(): Conversation[] {
   return filter ? chat.conversations.filter((c) => c.kodri_request_id === filter) : chat.conversations;
 }
 
-export function findKodriRequestAnywhere(requestId: unknown): KodriRequest | null {
-  const id = String(requestId ?? '');
-  if (!id) return null;
-  return (
-    state.clientKodri.find((r) => r.id === id) ??
-    state.merchantKodri.find((r) => r.id === id) ??
-    state.openKodriFeed.find((r) => r.id === id) ??
-    null
-  );
-}
 
 const MISSING_SCHEMA_CODES = new Set(['42P01', 'PGRST205', 'PGRST200']);
 

@@ -11,9 +11,9 @@
 import { byId, getDb, showToast, state } from '../core';
 import { closeAccountPopover, openAuthModal } from '../accounts';
 import { renderClientOrdersView } from '../cart';
-import { closeProductModal, findPartAnywhere } from '../storefront';
+import { closeProductModal, findKodriRequestAnywhere, findPartAnywhere } from '../storefront';
 import { chat, type ConversationContext } from './chat-state';
-import { findKodriRequestAnywhere, getActiveConversation, getVisibleConversations, isMissingChatSchema } from './chat-model';
+import { getActiveConversation, getVisibleConversations, isMissingChatSchema } from './chat-model';
 import { applyChatPanes, hideChatModalWindow, isChatModalOpen, isNarrowChatScreen, showChatModalWindow } from './chat-window';
 import { clearChatImage, resetChatInput } from './composer';
 import { ensureConversation, fetchChatConversations, fetchConversationById, markConversationRead } from './conversations';

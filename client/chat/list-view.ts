@@ -20,11 +20,11 @@ import {
   type Conversation,
   type SafeHtml,
 } from '../core';
+import { findKodriRequestAnywhere } from '../storefront';
 import { chat } from './chat-state';
 import {
   chatOtherParty,
   chatUnreadCount,
-  findKodriRequestAnywhere,
   formatChatClock,
   getVisibleConversations,
   isConvUnread,

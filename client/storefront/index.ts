@@ -25,7 +25,7 @@ import { renderStoreOpenRequests } from './open-requests';
 
 export { fetchLiveParts } from './catalogue';
 export { renderStoreGrid } from './grid';
-export { findPartAnywhere } from './listing-facts';
+export { findKodriRequestAnywhere, findPartAnywhere } from './listing-facts';
 export { onOpenRequestCard, renderStoreOpenRequests, renderStoreOpenRequestsHtml } from './open-requests';
 export { conditionBadgeHtml } from './part-card';
 export { onQuickViewExtras } from './quick-view-hooks';

@@ -6,10 +6,11 @@
  *
  * Exports: LIGHTBOX_ID, LIGHTBOX_DEFAULT_TITLE, KODRI_LIGHTBOX_TITLE, openLightbox,
  * renderLightbox, stepLightbox, selectLightboxPhoto, closeLightbox, isLightboxOpen,
- * openKodriLightbox, findKodriRequestForPhotos, wrapIndex.
+ * openKodriLightbox, wrapIndex.
  */
-import { byId, html, joinHtml, safeImageUrl, setHtml, state, type KodriRequest } from '../core';
+import { byId, html, joinHtml, safeImageUrl, setHtml, state } from '../core';
 import { closeLayer, openLayer } from '../shell';
+import { findKodriRequestAnywhere } from './listing-facts';
 
 export const LIGHTBOX_ID = 'lightbox-modal';
 export const LIGHTBOX_DEFAULT_TITLE = 'معاينة الصورة';
@@ -91,20 +92,9 @@ export function closeLightbox(): void {
   closeLayer(layer);
 }
 
-/** A request among the customer's, then the merchant's, then the open feed. */
-export function findKodriRequestForPhotos(requestId: unknown): KodriRequest | null {
-  const id = String(requestId ?? '');
-  if (!id) return null;
-  return (
-    state.clientKodri.find((r) => r.id === id) ??
-    state.merchantKodri.find((r) => r.id === id) ??
-    state.openKodriFeed.find((r) => r.id === id) ??
-    null
-  );
-}
 
 export function openKodriLightbox(requestId: unknown, index: unknown = 0): void {
-  const request = findKodriRequestForPhotos(requestId);
+  const request = findKodriRequestAnywhere(requestId);
   if (!request || !Array.isArray(request.images) || request.images.length === 0) return;
   const name = typeof request.part_name === 'string' ? request.part_name.trim() : '';
   openLightbox(request.images, index, name || KODRI_LIGHTBOX_TITLE);

@@ -1,9 +1,9 @@
 /**
  * What the card and the quick view derive from one Listing the same way.
  *
- * Exports: SELLER_FALLBACK, findPartAnywhere, listingPhotos, sellerName, shownStock, isInStock.
+ * Exports: SELLER_FALLBACK, findPartAnywhere, findKodriRequestAnywhere, listingPhotos, sellerName, shownStock, isInStock.
  */
-import { DISPLAY_NAME_ISOLATED, state, type Listing } from '../core';
+import { DISPLAY_NAME_ISOLATED, state, type KodriRequest, type Listing } from '../core';
 
 export const SELLER_FALLBACK = `تاجر ${DISPLAY_NAME_ISOLATED}`;
 
@@ -12,6 +12,18 @@ export function findPartAnywhere(partId: unknown): Listing | null {
   const id = String(partId ?? '');
   if (!id) return null;
   return state.parts.find((p) => p.id === id) ?? state.merchantParts.find((p) => p.id === id) ?? null;
+}
+
+/** A request among the customer's, then the merchant's, then the open feed. */
+export function findKodriRequestAnywhere(requestId: unknown): KodriRequest | null {
+  const id = String(requestId ?? '');
+  if (!id) return null;
+  return (
+    state.clientKodri.find((r) => r.id === id) ??
+    state.merchantKodri.find((r) => r.id === id) ??
+    state.openKodriFeed.find((r) => r.id === id) ??
+    null
+  );
 }
 
 /** The listing's photo addresses as stored (unchecked; every use passes safeImageUrl). */
