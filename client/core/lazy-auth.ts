@@ -14,6 +14,7 @@
  * Exports: AuthClient.
  */
 import type { AuthChangeEvent, GoTrueClient as Library, GoTrueClientOptions, Session, Subscription } from '@supabase/auth-js';
+import { firstUse } from './first-use';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void | Promise<void>;
 
@@ -27,9 +28,17 @@ type Call = (...args: unknown[]) => unknown;
 
 class Loader {
   readonly #options: GoTrueClientOptions;
-  #library: Library | null = null;
-  #loading: Promise<Library> | null = null;
   readonly #held = new Set<Held>();
+  // Fetched once; a failed fetch is tried again next time. Listeners added meanwhile move over.
+  readonly #client = firstUse(() =>
+    import('./auth-library').then(({ AuthClient: Client }) => {
+      const library = new Client(this.#options);
+      for (const held of this.#held) {
+        if (!held.gone) held.subscription = library.onAuthStateChange(held.callback).data.subscription;
+      }
+      return library;
+    }),
+  );
   #nextId = 0;
 
   constructor(options: GoTrueClientOptions) {
@@ -40,24 +49,12 @@ class Loader {
     return this.#library !== null;
   }
 
-  /** Fetches the library once and makes the client; a failed fetch is tried again next time. */
+  get #library(): Library | null {
+    return this.#client.now();
+  }
+
   load(): Promise<Library> {
-    if (this.#library) return Promise.resolve(this.#library);
-    this.#loading ??= import('./auth-library').then(
-      ({ AuthClient: Client }) => {
-        const library = new Client(this.#options);
-        this.#library = library;
-        for (const held of this.#held) {
-          if (!held.gone) held.subscription = library.onAuthStateChange(held.callback).data.subscription;
-        }
-        return library;
-      },
-      (err: unknown) => {
-        this.#loading = null;
-        throw err;
-      },
-    );
-    return this.#loading;
+    return this.#client.load();
   }
 
   #stored(): unknown {

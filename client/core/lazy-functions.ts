@@ -7,6 +7,7 @@
  * FunctionsHttpError, FunctionsRelayError.
  */
 import type * as Library from '@supabase/functions-js';
+import { firstUse } from './first-use';
 
 type Args = ConstructorParameters<typeof Library.FunctionsClient>;
 
@@ -28,15 +29,21 @@ export class FunctionsClient {
     this.#token = token;
   }
 
+  // The library and its client come once, at the first call; a failed fetch is tried again.
+  readonly #client = firstUse(() =>
+    import('./functions-library').then((lib) => {
+      ({ FunctionRegion, FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } = lib);
+      return new lib.FunctionsClient(...this.#args);
+    }),
+  );
+
   async invoke(...call: Parameters<Library.FunctionsClient['invoke']>): ReturnType<Library.FunctionsClient['invoke']> {
-    let lib: typeof Library;
+    let client: Library.FunctionsClient;
     try {
-      lib = await import('./functions-library');
+      client = await this.#client.load();
     } catch (err) {
       return { data: null, error: err, response: undefined } as Awaited<ReturnType<Library.FunctionsClient['invoke']>>;
     }
-    ({ FunctionRegion, FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } = lib);
-    const client = new lib.FunctionsClient(...this.#args);
     if (this.#token !== null) client.setAuth(this.#token);
     return client.invoke(...call);
   }

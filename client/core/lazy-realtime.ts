@@ -13,36 +13,33 @@ import type {
   RealtimeClientOptions,
   RealtimeRemoveChannelResponse,
 } from '@supabase/realtime-js';
+import { firstUse } from './first-use';
 
 export class RealtimeClient {
   readonly #endpoint: string;
   readonly #options: RealtimeClientOptions | undefined;
-  #library: Library | null = null;
-  #loading: Promise<Library> | null = null;
   /** The last token handed over, once any was (null: back to the key). */
   #token: { value: string | null } | null = null;
+  // Fetched once; a failed fetch is tried again next time.
+  readonly #client = firstUse(() =>
+    import('./realtime-library').then(({ RealtimeClient: Client }) => {
+      const library = new Client(this.#endpoint, this.#options);
+      if (this.#token) void library.setAuth(this.#token.value).catch((err: unknown) => console.warn('Realtime auth warning:', err));
+      return library;
+    }),
+  );
 
   constructor(endpoint: string, options?: RealtimeClientOptions) {
     this.#endpoint = endpoint;
     this.#options = options;
   }
 
-  /** Fetches the library once and makes the client; a failed fetch is tried again next time. */
+  get #library(): Library | null {
+    return this.#client.now();
+  }
+
   load(): Promise<Library> {
-    if (this.#library) return Promise.resolve(this.#library);
-    this.#loading ??= import('./realtime-library').then(
-      ({ RealtimeClient: Client }) => {
-        const library = new Client(this.#endpoint, this.#options);
-        this.#library = library;
-        if (this.#token) void library.setAuth(this.#token.value).catch((err: unknown) => console.warn('Realtime auth warning:', err));
-        return library;
-      },
-      (err: unknown) => {
-        this.#loading = null;
-        throw err;
-      },
-    );
-    return this.#loading;
+    return this.#client.load();
   }
 
   channel(name: string, options?: RealtimeChannelOptions): RealtimeChannel {

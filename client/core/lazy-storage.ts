@@ -10,6 +10,7 @@
  * Exports: StorageClient, StorageApiError.
  */
 import type { StorageClient as Library, StorageApiError as LibraryError } from '@supabase/storage-js';
+import { firstUse } from './first-use';
 
 type Call = (...args: unknown[]) => unknown;
 type Args = ConstructorParameters<typeof Library>;
@@ -18,31 +19,24 @@ export let StorageApiError: typeof LibraryError | undefined;
 
 class Loader {
   readonly #args: Args;
-  #library: Library | null = null;
-  #loading: Promise<Library> | null = null;
+  // Fetched once; a failed fetch is tried again next time.
+  readonly #client = firstUse(() =>
+    import('./storage-library').then((lib) => {
+      StorageApiError = lib.StorageApiError;
+      return new lib.StorageClient(...this.#args);
+    }),
+  );
 
   constructor(args: Args) {
     this.#args = args;
   }
 
   get library(): Library | null {
-    return this.#library;
+    return this.#client.now();
   }
 
   load(): Promise<Library> {
-    if (this.#library) return Promise.resolve(this.#library);
-    this.#loading ??= import('./storage-library').then(
-      (lib) => {
-        StorageApiError = lib.StorageApiError;
-        this.#library = new lib.StorageClient(...this.#args);
-        return this.#library;
-      },
-      (err: unknown) => {
-        this.#loading = null;
-        throw err;
-      },
-    );
-    return this.#loading;
+    return this.#client.load();
   }
 }
 
