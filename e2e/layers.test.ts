@@ -375,13 +375,17 @@ describe('what every layer gets', () => {
     await page.locator('#toast-container .toast', { hasText: 'يرجى تسجيل الدخول أولاً لإتمام الطلب' }).waitFor();
     // The taller registration tab reaches as high as a sheet may.
     await page.click('#auth-tab-register');
-    const toasts = await page.locator('#toast-container .toast').all();
     for (const selector of ['#auth-modal-title', '#auth-modal .layer__close']) {
       const control = await box(page, selector);
-      for (const toast of toasts) {
-        const t = await toast.boundingBox();
-        if (t) expect(overlaps(t, control), `a toast over ${selector}`).toBe(false);
-      }
+      // Read in one go: a toast may leave (at most three are kept) between two reads.
+      const toasts = await page.locator('#toast-container .toast').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      );
+      expect(toasts.length).toBeGreaterThan(0);
+      for (const t of toasts) expect(overlaps(t, control), `a toast over ${selector}`).toBe(false);
     }
     await page.screenshot({ path: `${SCREENSHOTS}sign-in-sheet-with-toast-390x844.png` });
 
