@@ -42,8 +42,8 @@ type Screens = typeof import('./orders-screens');
 const screensCode = firstUse<Screens>(() => import('./orders-screens'));
 const load = (): Promise<Screens> => screensCode.load();
 
-export async function fetchClientOrdersAndKodri(): Promise<void> {
-  await (await load()).fetchClientOrdersAndKodri();
+export async function fetchClientOrdersAndKodri(options: { quiet?: boolean } = {}): Promise<void> {
+  await (await load()).fetchClientOrdersAndKodri(options);
 }
 
 /** Redraws the orders tab; before its code has come there is nothing drawn to redraw. */
@@ -60,9 +60,10 @@ onCommissionRateApplied(() => {
   renderCart();
 });
 onTabEnter('cart', renderCart);
-onTabEnter('orders', fetchClientOrdersAndKodri);
-onSessionStep('userLists', fetchClientOrdersAndKodri);
-onLiveReload('customer-lists', fetchClientOrdersAndKodri);
+onTabEnter('orders', () => fetchClientOrdersAndKodri());
+onSessionStep('userLists', () => fetchClientOrdersAndKodri());
+// A live change catches the lists up without showing their skeletons again.
+onLiveReload('customer-lists', () => fetchClientOrdersAndKodri({ quiet: true }));
 // A deleted account takes this device's cart with it.
 onAccountDeleted(() => {
   state.cart = [];

@@ -79,7 +79,8 @@ onOrderDeleted(() => renderClientOrdersView());
 
 let loadGeneration = 0;
 
-export async function fetchClientOrdersAndKodri(): Promise<void> {
+/** `quiet`: a catch-up of lists already shown, redrawn once the answers are in, with no skeletons between. */
+export async function fetchClientOrdersAndKodri(options: { quiet?: boolean } = {}): Promise<void> {
   const userId = state.user?.id;
   if (!db || !userId || !isSafeEntityId(userId)) {
     renderClientOrdersView();
@@ -89,8 +90,10 @@ export async function fetchClientOrdersAndKodri(): Promise<void> {
   const generation = ++loadGeneration;
   const isCurrent = (): boolean => generation === loadGeneration && state.user?.id === userId;
 
-  state.loadingClientOrders = true;
-  renderClientOrdersView();
+  if (!options.quiet) {
+    state.loadingClientOrders = true;
+    renderClientOrdersView();
+  }
   try {
     const [orders, requests] = await Promise.all([
       client
