@@ -52,6 +52,35 @@ function firstReadEntry(): Plugin {
   };
 }
 
+// The page's entry (client/start.ts) imports the composition root only after the first paint;
+// the page names that chunk and everything it imports, so they download meanwhile.
+function preloadMainChunks(): Plugin {
+  return {
+    name: 'kodri-preload-main',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map(Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+        const entry = [...chunks.values()].find((c) => c.isEntry && c.moduleIds.some((id) => /[\\/]client[\\/]start\.ts$/.test(id)));
+        if (!entry) return html;
+        const files: string[] = [];
+        const visit = (file: string): void => {
+          if (files.includes(file) || file === entry.fileName) return;
+          files.push(file);
+          for (const next of chunks.get(file)?.imports ?? []) visit(next);
+        };
+        for (const file of entry.dynamicImports) visit(file);
+        const links = files
+          .filter((file) => !html.includes(`"./${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+          .join('\n  ');
+        return links ? html.replace('</head>', `  ${links}\n</head>`) : html;
+      },
+    },
+  };
+}
+
 // The page is plain static files: `client/` is the root, `client/public/` is copied as is,
 // and `config.js` is written by whoever serves the build (the local server or a deploy step).
 // The offline worker (public/sw) gets the build's version and files written into it.
@@ -63,10 +92,12 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the page supports knows modulepreload; older ones just fetch on import.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), preloadMainChunks(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

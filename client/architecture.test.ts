@@ -4,9 +4,10 @@
  *    layer, so the folder graph has no cycle, and only through their index.ts (`../x`);
  *  - every data-action of the page and of the templates has a handler, except PENDING (names
  *    of screens not built yet; the list empties as they land);
- *  - the one exception to "through their index": first-read.ts, the small module that starts the
- *    storefront's first read beside the main script, names exactly the two modules it needs
- *    (FIRST_READ_IMPORTS), because a folder's index would bring the whole folder along;
+ *  - the exceptions to "through their index": the page's two small entries, first-read.ts (starts
+ *    the storefront's first read beside the main script) and start.ts (runs main.ts after the
+ *    first paint), name exactly the modules they need (ENTRY_IMPORTS), because a folder's index
+ *    would bring the whole folder along;
  *  - markup is written in one place (`.innerHTML` only in setHtml) and raw() is used only where
  *    RAW_ALLOWED says why. Tests may build their fixtures as they like.
  */
@@ -25,7 +26,10 @@ const LAYERS = [
   ['merchant'],
   ['chat'],
 ];
-const FIRST_READ_IMPORTS = ['core/first-read', 'storefront/listings-query'];
+const ENTRY_IMPORTS: Record<string, string[]> = {
+  'first-read.ts': ['core/first-read', 'storefront/listings-query'],
+  'start.ts': ['core/page-start'],
+};
 const PENDING: string[] = [];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture
 const RAW_ALLOWED = { 'core/escape.ts': 'defines it' } as const;
@@ -63,7 +67,7 @@ describe('client architecture', () => {
         continue;
       }
       if (from) edges.get(from)!.add(target);
-      if (path === 'first-read.ts' && FIRST_READ_IMPORTS.includes(`${target}/${inside}`)) continue;
+      if (ENTRY_IMPORTS[path]?.includes(`${target}/${inside}`)) continue;
       if (inside && inside !== 'index') problems.push(`${path} imports ${target}/${inside}, not ${target}'s index`);
       if (from && layerOf(target) >= layerOf(from)) problems.push(`${path} reaches up to ${target}`);
     }

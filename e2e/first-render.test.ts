@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
+import { PAGE_START_FAILED_TEXT } from '../client/core/page-start';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
 import { activeCount, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
 
@@ -60,6 +61,26 @@ describe('a guest’s first render', () => {
     expect(requests.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
     expect(sockets).toEqual([]);
     await expectNoConsoleErrors(page);
+    await page.context().close();
+  });
+
+  it('paints the page’s frame without the main script; when that script cannot come, says so and loads again once online', async () => {
+    const page = await newPage(browser);
+    let refuse = true;
+    await page.route(/\/assets\/main-[^/]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(server.url);
+    const bar = page.locator('#platform-announcement-bar');
+    await expect.poll(() => bar.textContent()).toBe(PAGE_START_FAILED_TEXT);
+    expect(await bar.isVisible()).toBe(true);
+    // The frame was painted, though no code of the page ran.
+    expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    expect(await page.locator('#store-grid .part-card:not(.part-card--skeleton)').count()).toBe(0);
+
+    // Back online, the page loads again by itself and shows the store.
+    refuse = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await waitForGrid(page, await activeCount(server.sql));
+    expect(await bar.isVisible()).toBe(false);
     await page.context().close();
   });
 });
