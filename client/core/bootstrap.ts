@@ -10,9 +10,10 @@
  *   7. with `db`: hand the restored session to the session-change listeners (awaited), then
  *      every auth change on a zero-delay timer
  *   8. fonts loaded → reposition the dock indicator on the next frame
- *   9. the UI font: at once when this device has loaded it before, else once the guest loads
- *      have drawn (at the latest after UI_FONT_LATEST_MS), so it never slows the first cards;
- *      the backend client's deferred parts once the guest loads have drawn
+ *   9. the UI font: at once when this device has loaded it before and still keeps it, else once the guest loads
+ *      have drawn and the photos they show have arrived (at the latest after UI_FONT_LATEST_MS),
+ *      so it never slows the first cards or their photos; the backend client's deferred parts
+ *      at the same moment
  *
  * Exports: appBooted, bootstrapApp.
  */
@@ -28,8 +29,9 @@ import {
   runSessionChange,
   runStaticControls,
 } from './hooks';
+import { whenShownImagesSettled } from './images-settled';
 import { fetchPlatformSettings } from './platform-settings';
-import { turnOnUiFont, uiFontRemembered } from './ui-font';
+import { turnOnUiFont, turnOnUiFontIfKept } from './ui-font';
 
 /** A listings read that hangs does not keep the UI font away longer than this. */
 export const UI_FONT_LATEST_MS = 4000;
@@ -69,7 +71,7 @@ export async function bootstrapApp(): Promise<void> {
   if (appBooted) return;
   appBooted = true;
 
-  if (uiFontRemembered()) turnOnUiFont();
+  turnOnUiFontIfKept();
   wireConfirmDialog();
   runStaticControls();
   runInstallBanner();
@@ -77,17 +79,21 @@ export async function bootstrapApp(): Promise<void> {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) showOfflineNotice();
 
   void fetchPlatformSettings();
+  const startedAt = Date.now();
   const fontLater = setTimeout(turnOnUiFont, UI_FONT_LATEST_MS);
-  // After the frame that shows the guest loads: turning the font on restyles the whole page.
-  void Promise.allSettled(runGuestLoads()).then(() =>
-    nextFrame(() =>
+  // After the frame that shows the guest loads and their photos: turning the font on restyles
+  // the whole page, and its files would share a slow link with the photos.
+  void Promise.allSettled(runGuestLoads())
+    .then(() => new Promise<void>((drawn) => nextFrame(() => drawn())))
+    .then(() => whenShownImagesSettled(Math.max(0, UI_FONT_LATEST_MS - (Date.now() - startedAt))))
+    .catch((err: unknown) => console.warn('Start-up photos warning:', err))
+    .then(() =>
       setTimeout(() => {
         clearTimeout(fontLater);
         turnOnUiFont();
         loadDeferredBackend();
       }, 0),
-    ),
-  );
+    );
 
   await restoreSession();
   whenFontsLoaded();

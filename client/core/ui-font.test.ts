@@ -92,6 +92,28 @@ describe('UI font', () => {
     expect(fontOn()).toBe(true);
   });
 
+  it('waits as on a first visit when the offline caches no longer keep the files', async () => {
+    let core = await freshCore();
+    fakeFonts(async () => [{}]);
+    core.turnOnUiFont();
+    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
+    const kept = new Set<string>();
+    vi.stubGlobal('caches', { match: async (url: string) => (kept.has(url) ? new Response('') : undefined) });
+    try {
+      for (const keeps of [false, true]) {
+        if (keeps) for (const file of core.UI_FONT_FILES) kept.add(new URL(file, document.baseURI).href);
+        document.documentElement.removeAttribute('data-ui-font');
+        core = await freshCore();
+        core.onGuestLoad('listings', () => new Promise<void>(() => undefined));
+        void core.bootstrapApp();
+        await new Promise((r) => setTimeout(r, 20));
+        expect(fontOn()).toBe(keeps);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('does not wait longer than the limit for a listings read that hangs', async () => {
     vi.useFakeTimers();
     const core = await freshCore();

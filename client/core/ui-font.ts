@@ -7,9 +7,12 @@
  *                      (`data-ui-font` on <html>); once they have loaded, remembers it.
  *                      Offline without them, it waits until the device is back online
  *   uiFontRemembered() true when this device has loaded these very files before (the build
- *                      names them by content), so start-up turns the font on at once from cache
+ *                      names them by content)
+ *   turnOnUiFontIfKept() start-up: turns the font on at once when this device remembers the files
+ *                      and, where the page has the offline worker's caches, they are still kept
+ *                      there; a device whose caches were cleared waits as on a first visit
  *
- * Exports: turnOnUiFont, uiFontRemembered, UI_FONT_FILES.
+ * Exports: turnOnUiFont, uiFontRemembered, turnOnUiFontIfKept, UI_FONT_FILES.
  */
 import arabicFile from '../styles/fonts/noto-sans-arabic-arabic.woff2?url';
 import latinFile from '../styles/fonts/noto-sans-arabic-latin.woff2?url';
@@ -48,6 +51,19 @@ export function turnOnUiFont(): void {
       if (loaded.every((faces) => faces.length > 0)) safeStorage.setItem(REMEMBER_KEY, UI_FONT_FILES.join(' '));
     },
     // Blocked or offline: the system fonts of the stacks stay, which is all a user notices.
+    () => undefined,
+  );
+}
+
+export function turnOnUiFontIfKept(): void {
+  if (!uiFontRemembered()) return;
+  const kept = typeof caches === 'undefined' ? null : caches;
+  if (!kept) return turnOnUiFont();
+  Promise.all(UI_FONT_FILES.map((file) => kept.match(new URL(file, document.baseURI).href))).then(
+    (found) => {
+      if (found.every(Boolean)) turnOnUiFont();
+    },
+    // Caches refused (private mode): the first-visit path turns it on later.
     () => undefined,
   );
 }
