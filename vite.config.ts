@@ -1,4 +1,3 @@
-import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
@@ -23,37 +22,8 @@ const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client
 const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
 const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
 
-// The storefront's first read is a module of its own, named in the page just before the main
-// script, so its request is on the way while the main script downloads (client/first-read.ts).
-// Module scripts run in document order, after config.js.
-function firstReadEntry(): Plugin {
-  let entry = '';
-  return {
-    name: 'kodri-first-read',
-    apply: 'build',
-    config: (user) => {
-      const root = resolve(user.root ?? '.');
-      entry = join(root, 'first-read.ts');
-      return { build: { rollupOptions: { input: { index: join(root, 'index.html'), 'first-read': entry } } } };
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === entry);
-        if (!chunk || chunk.type !== 'chunk') return html;
-        const preloads = chunk.imports
-          .filter((file) => !html.includes(`"./${file}"`))
-          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">\n  `)
-          .join('');
-        const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n  `;
-        return html.replace(/<script type="module"/, `${preloads}${tag}<script type="module"`);
-      },
-    },
-  };
-}
-
 // The page's entry (client/start.ts) imports the composition root only after the first paint;
-// the page names that chunk and everything it imports, so they download meanwhile.
+// the page names that chunk, everything it imports and their stylesheet, so they download meanwhile.
 function preloadMainChunks(): Plugin {
   return {
     name: 'kodri-preload-main',
@@ -71,10 +41,14 @@ function preloadMainChunks(): Plugin {
           for (const next of chunks.get(file)?.imports ?? []) visit(next);
         };
         for (const file of entry.dynamicImports) visit(file);
-        const links = files
-          .filter((file) => !html.includes(`"./${file}"`))
-          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
-          .join('\n  ');
+        // Their stylesheet is asked for now at low priority (media="print", which no screen
+        // matches); start.ts turns it on and waits for it before it runs main.ts.
+        const styles = files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
+        const links = [
+          // Prefetched at the lowest priority: the first paint, the first read and its photos go first.
+          ...files.filter((file) => !html.includes(`"./${file}"`)).map((file) => `<link rel="prefetch" crossorigin href="./${file}">`),
+          ...styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}" media="print" data-late-styles>`),
+        ].join('\n  ');
         return links ? html.replace('</head>', `  ${links}\n</head>`) : html;
       },
     },
@@ -98,6 +72,6 @@ export default defineConfig({
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), firstReadEntry(), preloadMainChunks(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), preloadMainChunks(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -1,9 +1,11 @@
 /**
- * The page's entry. The composition root (main.ts) runs once the browser has painted the page's
+ * The page's entry. It starts the storefront's first read at once (first-read.ts), and runs the
+ * composition root (main.ts) once the browser has painted the page's
  * own markup: on a slow phone the header and the store's frame show while the script still
- * evaluates, instead of after it. The build names main.ts's files in the page (modulepreload),
- * so they download meanwhile and waiting costs no round trip.
+ * evaluates, instead of after it. The build names main.ts's files and their stylesheet in the
+ * page, so they download meanwhile and waiting costs no round trip.
  */
+import './first-read';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
 
 /** Past this, the page starts even if no paint was reported (a browser that reports none). */
@@ -42,6 +44,28 @@ function startFailed(err: unknown): void {
   window.addEventListener('online', () => location.reload(), { once: true });
 }
 
+/**
+ * The stylesheet of what the script draws and opens: named in the page with media="print", so it
+ * downloads at low priority without holding the first paint; turned on here, and waited for, so
+ * nothing the script shows is ever drawn without its styles.
+ */
+function lateStyles(): Promise<void> {
+  const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[data-late-styles]'));
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((loaded, failed) => {
+          link.addEventListener('load', () => loaded(), { once: true });
+          link.addEventListener('error', () => failed(new Error(`stylesheet ${link.href} did not load`)), { once: true });
+          link.media = 'all';
+          if (link.sheet) loaded();
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 afterFirstPaint(() => {
-  import('./main').catch(startFailed);
+  lateStyles()
+    .then(() => import('./main'))
+    .catch(startFailed);
 });

@@ -51,15 +51,21 @@ describe('a guest’s first render', () => {
     });
 
     expect(beforeCards.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
-    // The first-read module sends it, beside the main script rather than after it.
+    // The page's small entry sends it, before the main script has run.
     const read = beforeCards.indexOf(STOREFRONT_PATH);
-    expect(beforeCards.slice(0, read).some((p) => /first-read-[^/]+\.js$/.test(p))).toBe(true);
+    expect(beforeCards.slice(0, read).some((p) => /\/assets\/index-[^/]+\.js$/.test(p))).toBe(true);
     expect(beforeCards.filter((p) => /(auth|storage|realtime)-library/.test(p))).toEqual([]);
 
     await expect.poll(() => requests.some((p) => /auth-library-[^/]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
     expect(requests.filter((p) => /storage-library/.test(p))).toEqual([]);
     expect(requests.filter((p) => p === STOREFRONT_PATH)).toHaveLength(1);
     expect(sockets).toEqual([]);
+
+    // The first cards' photos were asked for by the first read, once each, and are the ones shown.
+    const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href));
+    const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#store-grid .part-card__img')].slice(0, 2).map((img) => img.currentSrc));
+    expect(preloaded).toEqual(shown);
+    for (const src of shown) expect(requests.filter((p) => p === new URL(src).pathname)).toHaveLength(1);
     await expectNoConsoleErrors(page);
     await page.context().close();
   });

@@ -10,6 +10,7 @@
  * service below it is wired to the session steps and the account controls in
  * notifications-link.ts.
  */
+import '../styles/accounts.css';
 import { onAccountMenuEntry, onSignOutStarted } from './account-hooks';
 import { closeAccountModal, openAccountModal } from './dialogs';
 import { registerAccountActions } from './header-actions';

@@ -14,6 +14,7 @@
  *   data-action="fetchClientOrdersAndKodri"           "تحديث" of the orders tab
  *   data-action="confirmDeleteOrder" data-order-id data-scope="client|merchant"
  */
+import '../styles/cart.css';
 import {
   byId,
   firstUse,

@@ -16,6 +16,7 @@
  *   data-action-keydown="handleChatInputKey", data-action-input="autoGrowChatInput"
  *   data-action-submit="handleChatSend"
  */
+import '../styles/chat.css';
 import { html, onChatConversationChange, onChatEntry, registerActions, state, type ChatEntry } from '../core';
 import { onAccountMenuEntry, onChatUnreadCount, onSessionStep } from '../accounts';
 import { onQuickViewExtras } from '../storefront';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchTakingFirstRead, firstReadConfig, holdFirstRead, storageKeyFor } from './first-read';
+import { fetchTakingFirstRead, firstReadConfig, holdFirstRead, storageKeyFor, preloadFirstPhotos } from './first-read';
 
 const URL_A = 'http://127.0.0.1:9/rest/v1/storefront_parts?select=id&limit=60';
 const KEY = { apikey: 'k', Authorization: 'Bearer k' };
@@ -51,5 +51,31 @@ describe('the first read', () => {
     expect(firstReadConfig({ BACKEND_URL: 'http://127.0.0.1:9/' })).toBeNull();
     localStorage.setItem(storageKeyFor(config.BACKEND_URL), '{}');
     expect(firstReadConfig(config)).toBeNull();
+  });
+});
+
+describe('the first photos', () => {
+  const backend = 'https://shop.example.ly';
+  const photo = (name: string) => `${backend}/storage/v1/object/public/mivolt-images/parts/${name}.webp`;
+  afterEach(() => document.head.replaceChildren());
+
+  it('asks for the first cards’ first photos only, and none a card would refuse', () => {
+    preloadFirstPhotos(
+      [
+        { images: [photo('a'), photo('a2')] },
+        { images: ['https://tracker.example.com/pixel.webp'] },
+        { images: [photo('c')] },
+      ],
+      backend,
+      3,
+    );
+    preloadFirstPhotos([{ images: [photo('d')] }, { images: [photo('e')] }], backend, 1);
+    for (const rows of [null, 'rows', [null, { images: 'x' }, { images: [`${photo('f')}?x=1`] }]]) preloadFirstPhotos(rows, backend, 3);
+    const links = [...document.head.querySelectorAll('link')];
+    expect(links.map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('fetchpriority'), l.href])).toEqual([
+      ['preload', 'image', 'high', photo('a')],
+      ['preload', 'image', 'high', photo('c')],
+      ['preload', 'image', 'high', photo('d')],
+    ]);
   });
 });

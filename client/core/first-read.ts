@@ -5,9 +5,14 @@
  * read that failed on the way, goes out as usual. A guest only: with a stored session the first
  * read carries the user's token, which only the backend client may refresh.
  *
- * Exports: storageKeyFor, firstReadConfig, holdFirstRead, fetchTakingFirstRead.
+ * `preloadFirstPhotos` asks for the first cards' photos as soon as that read answers, so they are
+ * on their way while the page's script still loads and draws the cards: the very addresses the
+ * cards show, and none the cards would refuse.
+ *
+ * Exports: storageKeyFor, firstReadConfig, holdFirstRead, fetchTakingFirstRead, preloadFirstPhotos.
  */
 import { parseRuntimeConfig, type RuntimeConfig } from './config';
+import { safeImageUrlFor } from './image-url';
 
 /** The backend client's default session key for a backend address. */
 export const storageKeyFor = (backendUrl: string): string => `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
@@ -62,4 +67,19 @@ export function fetchTakingFirstRead(input: RequestInfo | URL, init?: RequestIni
     return mine.answer.catch(() => fetch(input, init));
   }
   return fetch(input, init);
+}
+
+export function preloadFirstPhotos(rows: unknown, backend: string, count: number): void {
+  if (!Array.isArray(rows)) return;
+  for (const row of rows.slice(0, count)) {
+    const images: unknown = typeof row === 'object' && row !== null ? (row as { images?: unknown }).images : null;
+    const src = Array.isArray(images) ? safeImageUrlFor(images[0], backend) : '';
+    if (!/^https?:/.test(src)) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = src;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.append(link);
+  }
 }

@@ -5,7 +5,10 @@
  * and base64 raster data. Everything else (other hosts and buckets, queries, fragments,
  * encoded traversal, scripts, SVG) is refused.
  *
- * Exports: safeImageUrl, MAX_IMAGE_URL_LENGTH.
+ * `safeImageUrlFor(url, backend)` is the same rule for a given backend origin (the first read runs
+ * before the page's configuration is set).
+ *
+ * Exports: safeImageUrl, safeImageUrlFor, MAX_IMAGE_URL_LENGTH.
  */
 import { getBackendUrl, isLoopbackHttpOrigin } from './config';
 import { PUBLIC_IMAGE_PATH } from './constants';
@@ -40,10 +43,13 @@ function acceptBackendAddress(text: string, backend: string): string {
 }
 
 export function safeImageUrl(url: unknown): string {
+  return safeImageUrlFor(url, getBackendUrl());
+}
+
+export function safeImageUrlFor(url: unknown, backend: string): string {
   const text = (url === null || url === undefined ? '' : String(url)).trim();
   if (text === '' || text.length > MAX_IMAGE_URL_LENGTH) return '';
 
-  const backend = getBackendUrl();
   if (text.startsWith('https://') || (text.startsWith('http://') && isLoopbackHttpOrigin(backend))) {
     return acceptBackendAddress(text, backend);
   }

@@ -119,7 +119,8 @@ describe('shipped UI font', () => {
   });
 
   it('leads both stacks once turned on, and start-up names exactly its files', async () => {
-    expect(read('client', 'index.html')).toContain('<link rel="stylesheet" href="./styles/fonts.css">');
+    // The faces' rules come with the module that turns the font on.
+    expect(read('client', 'core', 'ui-font.ts')).toContain("import '../styles/fonts.css';");
     expect(/:root\[data-ui-font\]\s*{\s*--font-ui:\s*"([^"]+)",;\s*}/.exec(css)?.[1]).toBe(faces[0]!.family);
     const tokens = read('client', 'styles', 'tokens.css');
     for (const stack of ['--font', '--font-num']) {

@@ -14,6 +14,7 @@
  *
  * Exports: turnOnUiFont, uiFontRemembered, turnOnUiFontIfKept, UI_FONT_FILES.
  */
+import '../styles/fonts.css';
 import arabicFile from '../styles/fonts/noto-sans-arabic-arabic.woff2?url';
 import latinFile from '../styles/fonts/noto-sans-arabic-latin.woff2?url';
 import { nextFrame } from './dom';

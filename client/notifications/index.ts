@@ -14,6 +14,7 @@
  *   data-action="handleMarkAllRead"                          "تحديد الكل كمقروء"
  *   data-action="openNotificationItem" data-notification-id  an entry of the list
  */
+import '../styles/notifications.css';
 import { loadRealtime, onOnline, onPageClick, onPageShown, onSessionChange, registerActions } from '../core';
 import { onClosePopovers } from '../shell';
 import { handleMarkAllRead, openNotificationItem } from './list';

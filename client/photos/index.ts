@@ -16,6 +16,7 @@
  * clearFileQueue(scope), clearAllFileQueues(), handlePhotoFilesSelected(scope, files),
  * onQueuePreview(fn) for the full-screen viewer.
  */
+import '../styles/photos.css';
 import { firstUse, onStaticControls, registerActions } from '../core';
 import { onTabEnter } from '../shell';
 import {

@@ -16,6 +16,7 @@
  *   data-action="openPublicKodriChat" data-request-id data-customer-id
  *   data-action="jumpToMerchantKodriQuote" data-request-id
  */
+import '../styles/requests.css';
 import { firstUse, joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
 import { onSessionStep } from '../accounts';
 import { onClientKodriCards } from '../cart';

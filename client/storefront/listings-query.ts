@@ -3,7 +3,7 @@
  * read that starts before the page's script has loaded (client/first-read.ts), so both send one
  * request. Imports nothing of the page, so the first read stays small.
  *
- * Exports: STOREFRONT_SOURCE, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT,
+ * Exports: STOREFRONT_SOURCE, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STORE_LIMIT, EAGER_PHOTOS,
  * LivePartsPlan, ListingsFilters, listingsQuery.
  */
 import { searchFilters } from './search-text';
@@ -17,6 +17,9 @@ export const PART_LIST_COLS_GUEST =
   'id, merchant_id, title, brand, model, year, category, condition, price, stock, city, description, images, is_active, created_at, merchant:profiles(full_name, shop_name, city)';
 
 export const STORE_LIMIT = 60;
+
+/** The cards whose photos load at once with high priority (the rest wait until near the view). */
+export const EAGER_PHOTOS = 2;
 
 export interface LivePartsPlan {
   columns: string;

@@ -11,8 +11,9 @@
  */
 import { conditionLabel, formatLYD, html, safeImageUrl, type Listing, type SafeHtml } from '../core';
 import { isInStock, listingPhotos, sellerName, shownStock } from './listing-facts';
+import { EAGER_PHOTOS } from './listings-query';
 
-export const EAGER_PHOTOS = 2;
+export { EAGER_PHOTOS };
 export const DEFERRED_FROM = 6;
 export const CARD_PHOTO_WIDTH = 360;
 export const CARD_PHOTO_HEIGHT = 176;
