@@ -29,7 +29,7 @@ import {
   runSessionChange,
   runStaticControls,
 } from './hooks';
-import { whenShownImagesSettled } from './images-settled';
+import { whenEagerImagesSettled } from './images-settled';
 import { fetchPlatformSettings } from './platform-settings';
 import { turnOnUiFont, turnOnUiFontIfKept } from './ui-font';
 
@@ -85,7 +85,7 @@ export async function bootstrapApp(): Promise<void> {
   // the whole page, and its files would share a slow link with the photos.
   void Promise.allSettled(runGuestLoads())
     .then(() => new Promise<void>((drawn) => nextFrame(() => drawn())))
-    .then(() => whenShownImagesSettled(Math.max(0, UI_FONT_LATEST_MS - (Date.now() - startedAt))))
+    .then(() => whenEagerImagesSettled(Math.max(0, UI_FONT_LATEST_MS - (Date.now() - startedAt))))
     .catch((err: unknown) => console.warn('Start-up photos warning:', err))
     .then(() =>
       setTimeout(() => {

@@ -1,17 +1,14 @@
 /**
- * `whenShownImagesSettled(limitMs)`: resolves once every image in the viewport has loaded or
- * failed, or after `limitMs`. Start-up waits on it before asking for the UI font and the backend
- * library's deferred parts, so on a slow link the first photos do not share it with them.
+ * `whenEagerImagesSettled(limitMs)`: resolves once every image the page asked for at once
+ * (not `loading="lazy"`: the first cards' photos, the logo) has loaded or failed, or after
+ * `limitMs`. Start-up waits on it before asking for the UI font and the backend library's
+ * deferred parts, so on a slow link the first photos do not share it with them. Reads no
+ * layout: the later cards are kept out of layout until they come near the view.
  *
- * Exports: whenShownImagesSettled.
+ * Exports: whenEagerImagesSettled.
  */
-function inViewport(img: HTMLImageElement): boolean {
-  const box = img.getBoundingClientRect();
-  return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
-}
-
-export function whenShownImagesSettled(limitMs: number): Promise<void> {
-  const pending = Array.from(document.querySelectorAll('img')).filter((img) => !img.complete && inViewport(img));
+export function whenEagerImagesSettled(limitMs: number): Promise<void> {
+  const pending = Array.from(document.querySelectorAll('img')).filter((img) => !img.complete && img.loading !== 'lazy');
   if (pending.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
     let left = pending.length;

@@ -3,7 +3,7 @@
  * hooks and actions are registered): configuration and `db`, state init hooks (the cart),
  * the framing rule, the page-wide listeners, the action dispatcher and the Arabic field
  * messages of every form, then `bootstrapApp`
- * when the document is ready.
+ * when the document is ready, in a task of its own.
  *
  * Exports: runLoadingSequence.
  */
@@ -27,10 +27,11 @@ export function runLoadingSequence(win: Window = window): void {
   registerPageListeners(win);
   installActionDispatcher(win.document);
   installFormChecks(win.document);
-  // 5.
+  // 5. In a task of its own: evaluating the page's script is one long task already, and a phone
+  // should get to paint and answer a tap between the two.
   if (win.document.readyState === 'loading') {
     win.document.addEventListener('DOMContentLoaded', () => void bootstrapApp(), { once: true });
   } else {
-    void bootstrapApp();
+    win.setTimeout(() => void bootstrapApp(), 0);
   }
 }
