@@ -35,9 +35,24 @@ describe('UI font', () => {
     fakeFonts(async (font, text) => (asked.push(`${font} ${text}`), [{}]));
     core.turnOnUiFont();
     core.turnOnUiFont();
-    expect(fontOn()).toBe(true);
+    await vi.waitFor(() => expect(fontOn()).toBe(true));
     expect(asked).toEqual(['16px "Kodri Noto Sans" كودري', '16px "Kodri Noto Sans" Kodri+ 0123']);
     expect(core.UI_FONT_FILES.map((f) => f.split('/').pop())).toEqual(['noto-sans-arabic-arabic.woff2', 'noto-sans-arabic-latin.woff2']);
+  });
+
+  it('puts the family in front only once both files are in, or refused', async () => {
+    for (const outcome of ['loaded', 'refused'] as const) {
+      const core = await freshCore();
+      document.documentElement.removeAttribute('data-ui-font');
+      let settle!: () => void;
+      const files = new Promise<void>((resolve, reject) => (settle = outcome === 'loaded' ? resolve : () => reject(new Error('blocked'))));
+      fakeFonts(() => files.then(() => [{}]));
+      core.turnOnUiFont();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(fontOn()).toBe(false);
+      settle();
+      await vi.waitFor(() => expect(fontOn()).toBe(true));
+    }
   });
 
   it.each([
@@ -63,13 +78,15 @@ describe('UI font', () => {
     expect(fontOn()).toBe(false);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    expect(fontOn()).toBe(true);
+    await vi.waitFor(() => expect(fontOn()).toBe(true));
     await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
 
+    const again = await freshCore();
+    fakeFonts(async () => [{}]);
     document.documentElement.removeAttribute('data-ui-font');
     online.mockReturnValue(false);
-    core.turnOnUiFont();
-    expect(fontOn()).toBe(true);
+    again.turnOnUiFont();
+    await vi.waitFor(() => expect(fontOn()).toBe(true));
   });
 
   it('waits for the guest loads on a first visit, and turns on at once on a device that has it', async () => {
@@ -89,7 +106,7 @@ describe('UI font', () => {
     core = await freshCore();
     core.onGuestLoad('listings', () => new Promise<void>(() => undefined));
     void core.bootstrapApp();
-    expect(fontOn()).toBe(true);
+    await vi.waitFor(() => expect(fontOn()).toBe(true));
   });
 
   it('waits as on a first visit when the offline caches no longer keep the files', async () => {

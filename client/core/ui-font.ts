@@ -3,8 +3,8 @@
  * cards. Its two files (about 68 KB) would otherwise share a slow phone link with the page's
  * stylesheet, script and first listings read, and delay all three; so until it is turned on
  * the page draws with the system fonts of the same stacks.
- *   turnOnUiFont()     requests both files and puts the family in front of the stacks
- *                      (`data-ui-font` on <html>); once they have loaded, remembers it.
+ *   turnOnUiFont()     requests both files and, once they are in (or refused), puts the family
+ *                      in front of the stacks (`data-ui-font` on <html>); remembers files that loaded
  *                      Offline without them, it waits until the device is back online
  *   uiFontRemembered() true when this device has loaded these very files before (the build
  *                      names them by content)
@@ -30,29 +30,33 @@ export function uiFontRemembered(): boolean {
 }
 
 let waitingForNetwork = false;
+let turningOn = false;
 
 export function turnOnUiFont(): void {
   const root = document.documentElement;
-  if (root.hasAttribute('data-ui-font')) return;
+  if (turningOn || root.hasAttribute('data-ui-font')) return;
   // Offline, files this device never loaded cannot come: ask for them once it is back.
   if (navigator.onLine === false && !uiFontRemembered()) {
     if (!waitingForNetwork) window.addEventListener('online', () => turnOnUiFont(), { once: true });
     waitingForNetwork = true;
     return;
   }
-  root.setAttribute('data-ui-font', '');
+  turningOn = true;
+  const on = (): void => root.setAttribute('data-ui-font', '');
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts?.load) return;
-  // Asks for both files at once (the Arabic and the Latin file answer different characters),
-  // without waiting for the restyle to find that the page needs them.
+  if (!fonts?.load) return on();
+  // Both files first (the Arabic and the Latin file answer different characters), then the
+  // family in front: the page is restyled and laid out once, not for the switch and again
+  // for the swap.
   Promise.all([fonts.load(`16px "${FAMILY}"`, 'كودري'), fonts.load(`16px "${FAMILY}"`, 'Kodri+ 0123')]).then(
     (loaded) => {
-      // The swap changes text widths: the dock indicator follows its tab again.
+      on();
+      // The new font changes text widths: the dock indicator follows its tab again.
       nextFrame(() => runDockReposition());
       if (loaded.every((faces) => faces.length > 0)) safeStorage.setItem(REMEMBER_KEY, UI_FONT_FILES.join(' '));
     },
-    // Blocked or offline: the system fonts of the stacks stay, which is all a user notices.
-    () => undefined,
+    // Blocked or offline: the stacks fall back to the system fonts, which is all a user notices.
+    () => on(),
   );
 }
 
