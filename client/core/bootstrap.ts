@@ -77,6 +77,8 @@ export async function bootstrapApp(): Promise<void> {
   runInstallBanner();
   runOfflineWorker();
   if (typeof navigator !== 'undefined' && navigator.onLine === false) showOfflineNotice();
+  // The guest loads draw in a task of their own: a phone gets to paint and answer a tap between.
+  await new Promise((next) => setTimeout(next, 0));
 
   void fetchPlatformSettings();
   const startedAt = Date.now();
