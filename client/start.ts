@@ -1,9 +1,9 @@
 /**
  * The page's entry. It starts the storefront's first read at once (first-read.ts), and runs the
- * composition root (main.ts) once the browser has painted the page's
- * own markup: on a slow phone the header and the store's frame show while the script still
- * evaluates, instead of after it. The build names main.ts's files and their stylesheet in the
- * page, so they download meanwhile and waiting costs no round trip.
+ * composition root (main.ts) once the browser has painted the page's own markup: on a slow phone
+ * the header and the store's frame show while the script still evaluates, instead of after it.
+ * The build names main.ts's files and their stylesheet in the page, so they download meanwhile
+ * and waiting costs no round trip.
  */
 import './first-read';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
