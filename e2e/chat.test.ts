@@ -204,6 +204,8 @@ describe('a chat about a request', () => {
     const pages = await Promise.all([newPage(browser, { viewport: { width: 390, height: 844 } }), newPage(browser, { viewport: { width: 1280, height: 800 } })]);
     const [requester, quoter] = pages as [Page, Page];
     await Promise.all(pages.map((p) => p.goto(server.url)));
+    // The header's controls answer once the page's script has drawn the first cards.
+    await Promise.all(pages.map((p) => p.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor()));
     await signInThroughDialog(requester, YOUSEF.email, DEMO_PASSWORD);
     await signInThroughDialog(quoter, BENGHAZI.email, DEMO_PASSWORD);
 
@@ -270,5 +272,35 @@ describe('on a phone', () => {
   it('leaves no error in either console', async () => {
     await expectNoConsoleErrors(customer);
     await expectNoConsoleErrors(merchant);
+  });
+});
+
+describe('the chat’s code', () => {
+  it('comes at a guest’s first press only; a press while it cannot come says so', async () => {
+    const page = await newPage(browser, { viewport: { width: 390, height: 844 } });
+    const fetched: string[] = [];
+    let refuse = true;
+    page.on('request', (req) => fetched.push(new URL(req.url()).pathname));
+    await page.route(/\/assets\/chat-screens-[^/]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(server.url);
+    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    // Once the page has settled (the auth library comes last), still no chat code was asked for.
+    await expect.poll(() => fetched.some((p) => /auth-library-[^/]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
+    const chatCode = (): string[] => fetched.filter((p) => /chat-screens-/.test(p));
+    expect(chatCode()).toEqual([]);
+
+    await page.click('#btn-header-chat');
+    await waitForToast(page, 'تعذّر تحميل المحادثات — تحقق من الاتصال ثم أعد تحميل الصفحة');
+    expect(chatCode()).toHaveLength(1);
+
+    // The browser keeps the failed module until the page loads again; then the press waits for it.
+    refuse = false;
+    await page.reload();
+    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await page.click('#btn-header-chat');
+    await waitForToast(page, 'يرجى تسجيل الدخول أولاً لفتح المحادثات');
+    await page.locator('#auth-modal').waitFor({ state: 'visible' });
+    expect(chatCode()).toHaveLength(2);
+    await page.context().close();
   });
 });

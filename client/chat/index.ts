@@ -1,9 +1,11 @@
 /**
  * The chat's public surface: Conversations and their messages, the window with its list and
- * thread, the entry points and the composer. Importing it answers every hand-over of the screens
- * below (`onChatEntry`), applies each change the inbox channel brings (`onChatConversationChange`), resets the chat and loads the inbox with each session change, answers
- * the account menu's "المحادثات" with its unread count, draws the quick view's chat button, and
- * registers the actions of its markup:
+ * thread, the entry points and the composer, whose code comes on first use (chat-screens.ts): at
+ * the first chat entry, the first inbox load of a signed-in user or the first live change of the
+ * inbox. Importing it answers every hand-over of the screens below (`onChatEntry`), applies each
+ * change the inbox channel brings (`onChatConversationChange`), resets the chat and loads the
+ * inbox with each session change, answers the account menu's "المحادثات" with its unread count,
+ * draws the quick view's chat button, and registers the actions of its markup:
  *   data-action="openChatModal"                                   the header's chat button
  *   data-action="closeChatModal", "showChatList"                  the window's close and back controls
  *   data-action="fetchChatConversations" data-reset="true|false"  refresh, retry, older Conversations
@@ -17,68 +19,73 @@
  *   data-action-submit="handleChatSend"
  */
 import '../styles/chat.css';
-import { html, onChatConversationChange, onChatEntry, registerActions, state, type ChatEntry } from '../core';
+import { firstUse, html, onChatConversationChange, onChatEntry, registerActions, showToast, state } from '../core';
 import { onAccountMenuEntry, onChatUnreadCount, onSessionStep } from '../accounts';
 import { onQuickViewExtras } from '../storefront';
-import { chatUnreadCount } from './chat-model';
-import { showChatList } from './chat-window';
-import {
-  autoGrowChatInput,
-  clearChatImage,
-  handleChatImagePick,
-  handleChatInputKey,
-  handleChatSend,
-  openChatImage,
-  triggerChatImageInput,
-} from './composer';
-import { fetchChatConversations } from './conversations';
-import {
-  clearChatFilter,
-  closeChatModal,
-  openChatById,
-  openChatModal,
-  openConversation,
-  openKodriChat,
-  openKodriRequestChats,
-  openPartChat,
-  retryChatMessages,
-} from './entry-points';
-import { handleChatConversationChange } from './inbox';
-import { loadOlderChatMessages } from './messages';
-import { resetChatState } from './reset';
 
-export { chat, type ConversationContext, type HeldMessage } from './chat-state';
-export { chatUnreadCount, isConvUnread } from './chat-model';
-export { backToChatListMobile, isChatModalOpen } from './chat-window';
-export { handleChatConversationChange, type ConversationChange } from './inbox';
-export {
-  closeChatModal,
-  openChatById,
-  openChatModal,
-  openKodriChat,
-  openKodriRequestChats,
-  openPartChat,
-} from './entry-points';
-export { resetChatState } from './reset';
+export type { ConversationContext, HeldMessage } from './chat-state';
+export type { ConversationChange } from './inbox';
 
-function openChatEntry(entry: ChatEntry): Promise<void> {
-  switch (entry.kind) {
-    case 'inbox':
-      return openChatModal();
-    case 'part':
-      return openPartChat(entry.partId);
-    case 'kodri':
-      return openKodriChat(entry.requestId, entry.customerId, entry.merchantId);
-    case 'kodri-all':
-      return openKodriRequestChats(entry.requestId);
-    case 'conversation':
-      return openChatById(entry.conversationId);
-  }
+// A browser keeps a module that failed to come as failed until the page loads again.
+export const CHAT_LOAD_FAILED_TEXT = 'تعذّر تحميل المحادثات — تحقق من الاتصال ثم أعد تحميل الصفحة';
+
+type Screens = typeof import('./chat-screens');
+
+// The chat's code comes on first use; until then nothing of it is open, drawn or held.
+const screensCode = firstUse<Screens>(() => import('./chat-screens'));
+
+/**
+ * Runs `run` with the chat's code: at once once it has come (a key handler can still stop the
+ * key), else after it has. A press whose code cannot come says so.
+ */
+function pressed<A extends unknown[]>(run: (m: Screens, ...args: A) => unknown) {
+  return (...args: A): unknown => {
+    const screens = screensCode.now();
+    if (screens) return run(screens, ...args);
+    return screensCode.load().then(
+      (m) => run(m, ...args),
+      (err: unknown) => {
+        console.error('Chat load error:', err);
+        showToast(CHAT_LOAD_FAILED_TEXT, 'error');
+      },
+    );
+  };
 }
 
-onChatEntry(openChatEntry);
+/** Work nobody pressed for (the inbox, a live change): a code that cannot come is logged by the hook. */
+const later =
+  <A extends unknown[]>(run: (m: Screens, ...args: A) => unknown) =>
+  async (...args: A): Promise<void> => {
+    await run(await screensCode.load(), ...args);
+  };
+
+const opening =
+  <A extends unknown[]>(run: (m: Screens, ...args: A) => unknown) =>
+  async (...args: A): Promise<void> => {
+    await pressed(run)(...args);
+  };
+
+export const openChatModal = opening((m) => m.openChatModal());
+export const openPartChat = opening((m, partId: unknown) => m.openPartChat(partId));
+export const openKodriChat = opening((m, requestId: string, customerId: string, merchantId: string) =>
+  m.openKodriChat(requestId, customerId, merchantId),
+);
+export const openKodriRequestChats = opening((m, requestId: string) => m.openKodriRequestChats(requestId));
+export const openChatById = opening((m, convId: string) => m.openChatById(convId));
+export const closeChatModal = (): void => screensCode.now()?.closeChatModal();
+export const isChatModalOpen = (): boolean => screensCode.now()?.isChatModalOpen() ?? false;
+export const backToChatListMobile = (): boolean => screensCode.now()?.backToChatListMobile() ?? false;
+/** Before the code has come no Conversation is held, so none is unread. */
+export const chatUnreadCount = (): number => screensCode.now()?.chatUnreadCount() ?? 0;
+export const handleChatConversationChange = later((m, change: Parameters<Screens['handleChatConversationChange']>[0]) =>
+  m.handleChatConversationChange(change),
+);
+/** Before the code has come there is nothing to reset. */
+export const resetChatState = (): void => screensCode.now()?.resetChatState();
+
+onChatEntry(pressed((m, entry: Parameters<Screens['openChatEntry']>[0]) => m.openChatEntry(entry)));
 onSessionStep('chatReset', resetChatState);
-onSessionStep('chatInbox', () => fetchChatConversations(true));
+onSessionStep('chatInbox', later((m) => m.fetchChatConversations(true)));
 onChatConversationChange(handleChatConversationChange);
 onAccountMenuEntry('chats', openChatModal);
 onChatUnreadCount(chatUnreadCount);
@@ -94,19 +101,19 @@ const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
 registerActions({
   openChatModal: () => openChatModal(),
   closeChatModal: () => closeChatModal(),
-  showChatList: () => showChatList(),
-  fetchChatConversations: (el) => fetchChatConversations(el.dataset['reset'] !== 'false'),
-  openChatConversation: (el) => openConversation(data(el, 'convId')),
-  openChatSuggestion: (el) => openKodriChat(data(el, 'requestId'), data(el, 'customerId'), data(el, 'merchantId')),
-  clearChatFilter: () => clearChatFilter(),
-  loadOlderChatMessages: () => loadOlderChatMessages(),
-  retryChatMessages: () => retryChatMessages(),
+  showChatList: pressed((m) => m.showChatList()),
+  fetchChatConversations: pressed((m, el: HTMLElement) => m.fetchChatConversations(el.dataset['reset'] !== 'false')),
+  openChatConversation: pressed((m, el: HTMLElement) => m.openConversation(data(el, 'convId'))),
+  openChatSuggestion: pressed((m, el: HTMLElement) => m.openKodriChat(data(el, 'requestId'), data(el, 'customerId'), data(el, 'merchantId'))),
+  clearChatFilter: pressed((m) => m.clearChatFilter()),
+  loadOlderChatMessages: pressed((m) => m.loadOlderChatMessages()),
+  retryChatMessages: pressed((m) => m.retryChatMessages()),
   openPartChat: (el) => openPartChat(data(el, 'partId')),
-  triggerChatImageInput: () => triggerChatImageInput(),
-  handleChatImagePick: (el) => handleChatImagePick(el),
-  clearChatImage: () => clearChatImage(),
-  openChatImage: (el) => openChatImage(el),
-  handleChatInputKey: (_el, event) => handleChatInputKey(event),
-  autoGrowChatInput: (el) => autoGrowChatInput(el),
-  handleChatSend: (_el, event) => handleChatSend(event),
+  triggerChatImageInput: pressed((m) => m.triggerChatImageInput()),
+  handleChatImagePick: pressed((m, el: HTMLElement) => m.handleChatImagePick(el)),
+  clearChatImage: pressed((m) => m.clearChatImage()),
+  openChatImage: pressed((m, el: HTMLElement) => m.openChatImage(el)),
+  handleChatInputKey: pressed((m, _el: HTMLElement, event: Event) => m.handleChatInputKey(event)),
+  autoGrowChatInput: pressed((m, el: HTMLElement) => m.autoGrowChatInput(el)),
+  handleChatSend: pressed((m, _el: HTMLElement, event: Event) => m.handleChatSend(event)),
 });
