@@ -64,8 +64,27 @@ function lateStyles(): Promise<void> {
   ).then(() => undefined);
 }
 
+/**
+ * A press on a control before the page's script runs: the last one is kept and made again once
+ * the script has started, so nothing a person can see and press is dead while it loads.
+ */
+let earlyPress: HTMLElement | null = null;
+const keepPress = (event: Event): void => {
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+  if (target) earlyPress = target;
+};
+document.addEventListener('click', keepPress, true);
+
+function pressAgain(): void {
+  document.removeEventListener('click', keepPress, true);
+  const press = earlyPress;
+  earlyPress = null;
+  // After start-up's first task, which wires the page's controls.
+  if (press) setTimeout(() => press.isConnected && press.click(), 0);
+}
+
 afterFirstPaint(() => {
   lateStyles()
     .then(() => import('./main'))
-    .catch(startFailed);
+    .then(pressAgain, startFailed);
 });

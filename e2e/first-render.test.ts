@@ -89,4 +89,21 @@ describe('a guest’s first render', () => {
     expect(await bar.isVisible()).toBe(false);
     await page.context().close();
   });
+
+  it('makes a press given before the main script runs once that script has started', async () => {
+    const page = await newPage(browser);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await page.locator('#header-account-area [data-action="openAuthModal"]').click();
+    expect(await page.locator('#auth-modal').isVisible()).toBe(false);
+    release();
+    await expect.poll(() => page.locator('#auth-modal').isVisible()).toBe(true);
+    await expectNoConsoleErrors(page);
+    await page.context().close();
+  });
 });
