@@ -19,7 +19,7 @@
  *   data-action-submit="handleChatSend"
  */
 import '../styles/chat.css';
-import { firstUse, html, onChatConversationChange, onChatEntry, registerActions, showToast, state } from '../core';
+import { firstUse, html, onChatConversationChange, onChatEntry, registerActions, state } from '../core';
 import { onAccountMenuEntry, onChatUnreadCount, onSessionStep } from '../accounts';
 import { onQuickViewExtras } from '../storefront';
 
@@ -32,7 +32,7 @@ export const CHAT_LOAD_FAILED_TEXT = 'تعذّر تحميل المحادثات �
 type Screens = typeof import('./chat-screens');
 
 // The chat's code comes on first use; until then nothing of it is open, drawn or held.
-const screensCode = firstUse<Screens>(() => import('./chat-screens'));
+const screensCode = firstUse<Screens>(() => import('./chat-screens'), CHAT_LOAD_FAILED_TEXT);
 
 /**
  * Runs `run` with the chat's code: at once once it has come (a key handler can still stop the
@@ -42,12 +42,10 @@ function pressed<A extends unknown[]>(run: (m: Screens, ...args: A) => unknown) 
   return (...args: A): unknown => {
     const screens = screensCode.now();
     if (screens) return run(screens, ...args);
+    // A code that cannot come has said so (firstUse).
     return screensCode.load().then(
       (m) => run(m, ...args),
-      (err: unknown) => {
-        console.error('Chat load error:', err);
-        showToast(CHAT_LOAD_FAILED_TEXT, 'error');
-      },
+      () => undefined,
     );
   };
 }

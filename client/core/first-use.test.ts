@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { firstUse } from './first-use';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODE_LOAD_FAILED_TEXT, firstUse } from './first-use';
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
 
 describe('firstUse', () => {
   it('fetches the module once, on the first use, and keeps it', async () => {
@@ -12,11 +17,15 @@ describe('firstUse', () => {
     expect(fetches).toBe(1);
   });
 
-  it('tries a failed fetch again at the next use', async () => {
+  it('says a failed fetch in Arabic and tries it again at the next use', async () => {
+    document.body.innerHTML = '<div id="toast-container"></div>';
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fetches = 0;
     const code = firstUse(() => (++fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve('module')));
     await expect(code.load()).rejects.toThrow('Failed to fetch');
     expect(code.now()).toBeNull();
+    expect(document.getElementById('toast-container')!.textContent).toContain(CODE_LOAD_FAILED_TEXT);
+    expect(log).toHaveBeenCalledWith('Code load error:', expect.any(TypeError));
     expect(await code.load()).toBe('module');
     expect(fetches).toBe(2);
   });
