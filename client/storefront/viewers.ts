@@ -4,6 +4,8 @@
  *
  * Exports: the viewers' functions that index.ts reaches.
  */
+import '../styles/viewers.css';
+
 export { handleStorefrontKeydown } from './keys';
 export { closeLightbox, openKodriLightbox, openLightbox, selectLightboxPhoto, stepLightbox } from './lightbox';
 export {
