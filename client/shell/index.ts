@@ -16,6 +16,7 @@
  * A layer registers in two lines (layers.ts): `openLayer(el, { kind, onClose })` right after it
  * is shown, `closeLayer(el)` right after it is hidden; `kind` places it in LAYER_ORDER.
  */
+import '../styles/layers.css';
 import {
   onAndroidBack,
   onCoreLayer,
