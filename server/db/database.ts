@@ -20,6 +20,10 @@ export interface TransactionOptions {
   settings?: [string, string][];
 }
 
+export interface ReadOptions extends QueryOptions {
+  settings?: [string, string][];
+}
+
 export interface Queryable {
   /** One statement with bind parameters ($1, $2, …). */
   query<T = Record<string, unknown>>(text: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
@@ -31,6 +35,12 @@ export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN … COMMIT, rolling back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One statement alone in a read-only transaction with the given settings, as `transaction`
+   * would run it. Nothing in it waits for an answer, so an engine over a network sends BEGIN,
+   * the settings, the statement and COMMIT at once: one round trip instead of two.
+   */
+  read<T = Record<string, unknown>>(text: string, params: unknown[], options?: ReadOptions): Promise<QueryResult<T>>;
   /** Subscribes to NOTIFY on `channel`; resolves once the listener is in place. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -130,6 +130,31 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
     throw err;
   };
 
+  const transaction: PgliteDatabase['transaction'] = async (fn, options = {}) => {
+    let lost = false;
+    try {
+      return await pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        if (options.readOnly) await q.query('set transaction read only');
+        if (options.settings?.length) {
+          const s = settingsStatement(options.settings);
+          await q.query(s.text, s.params);
+        }
+        const out = await fn(q);
+        // Whatever fn read came from a live transaction only if it still answers as one.
+        const now = await probe();
+        if (now.state === 'E') throw new TransactionAborted();
+        if (!now.alive || now.state !== 'T') {
+          lost = true;
+          throw new EngineFault(null);
+        }
+        return out;
+      });
+    } catch (err) {
+      return settle(err, lost);
+    }
+  };
+
   return {
     engine: 'pglite',
     async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -146,30 +171,9 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
         await settle(err, false);
       }
     },
-    async transaction(fn, options = {}) {
-      let lost = false;
-      try {
-        return await pg.transaction(async (tx) => {
-          const q = wrap(tx);
-          if (options.readOnly) await q.query('set transaction read only');
-          if (options.settings?.length) {
-            const s = settingsStatement(options.settings);
-            await q.query(s.text, s.params);
-          }
-          const out = await fn(q);
-          // Whatever fn read came from a live transaction only if it still answers as one.
-          const now = await probe();
-          if (now.state === 'E') throw new TransactionAborted();
-          if (!now.alive || now.state !== 'T') {
-            lost = true;
-            throw new EngineFault(null);
-          }
-          return out;
-        });
-      } catch (err) {
-        return settle(err, lost);
-      }
-    },
+    transaction,
+    // One engine in this process: nothing to save by sending the statements together.
+    read: (text, params, options = {}) => transaction((tx) => tx.query(text, params, options), { readOnly: true, settings: options.settings ?? [] }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();

@@ -2,7 +2,7 @@
 // Connections pipeline: a transaction's opening statements travel with its first query instead
 // of costing a round trip each.
 import pg from 'pg';
-import { settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult, type TransactionOptions } from './database.ts';
+import { settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult, type ReadOptions, type TransactionOptions } from './database.ts';
 
 // Statement names by text, shared by all connections (each prepares a name on first use). The
 // texts come from request shapes, so their number is capped; past it statements run unnamed.
@@ -18,12 +18,18 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
+/** Sends one statement (named when it is to stay prepared). */
+function send(conn: pg.Pool | pg.PoolClient, text: string, params: unknown[], options: QueryOptions): Promise<pg.QueryResult> {
+  const name = options.prepare ? statementName(text) : undefined;
+  return name ? conn.query({ name, text, values: params }) : conn.query(text, params);
+}
+
+const resultOf = <T>(res: pg.QueryResult): QueryResult<T> => ({ rows: res.rows as T[], affectedRows: res.rowCount ?? 0 });
+
 function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(text: string, params: unknown[] = [], options: QueryOptions = {}): Promise<QueryResult<T>> {
-      const name = options.prepare ? statementName(text) : undefined;
-      const res = name ? await conn.query({ name, text, values: params }) : await conn.query(text, params);
-      return { rows: res.rows as T[], affectedRows: res.rowCount ?? 0 };
+      return resultOf<T>(await send(conn, text, params, options));
     },
     async exec(text: string): Promise<void> {
       await conn.query(text);
@@ -111,6 +117,31 @@ export async function openPostgres(url: string): Promise<Database> {
         // A connection that cannot even roll back is not handed out again.
         client.release(broken);
       }
+    },
+    async read<T>(text: string, params: unknown[], options: ReadOptions = {}): Promise<QueryResult<T>> {
+      const client = await pool.connect();
+      const socket = client.connection.stream;
+      // All four go out in one packet. Each answers on its own; should the settings or the
+      // statement fail, the transaction is aborted and COMMIT answers ROLLBACK, leaving the
+      // connection idle as a rollback would.
+      socket.cork();
+      const sent: Promise<pg.QueryResult>[] = [client.query('begin read only')];
+      if (options.settings?.length) {
+        const s = settingsStatement(options.settings);
+        sent.push(client.query(s.text, s.params));
+      }
+      const statement = send(client, text, params, options);
+      sent.push(statement);
+      const commit = client.query('commit');
+      socket.uncork();
+      const [answers, closed] = await Promise.all([Promise.allSettled(sent), commit.then((r) => r.command, () => null)]);
+      // A connection whose COMMIT got no answer is not handed out again.
+      client.release(closed === null);
+      // The first failure is the cause of those after it.
+      const failed = answers.find((a) => a.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (closed !== 'COMMIT') throw closed === null ? new Error('the connection was lost before COMMIT answered') : new TransactionAborted();
+      return resultOf<T>(await statement);
     },
     async listen(channel, onPayload) {
       const client = await listenConnection();

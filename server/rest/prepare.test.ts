@@ -25,7 +25,14 @@ function recording(inner: Database): Database {
     },
     exec: (text: string) => q.exec(text),
   });
-  return { ...inner, transaction: (fn, options) => inner.transaction((tx) => fn(wrap(tx)), options) };
+  return {
+    ...inner,
+    transaction: (fn, options) => inner.transaction((tx) => fn(wrap(tx)), options),
+    read: (text, params, options) => {
+      seen.push({ sql: text, prepare: options?.prepare === true });
+      return inner.read(text, params, options);
+    },
+  };
 }
 
 /** A copy of the test run's migrated database, on the engine the run uses. */

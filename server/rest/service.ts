@@ -1,10 +1,10 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
-import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
+import { asPgError, EngineFault, type Database, type Queryable, type QueryResult } from '../db/database.ts';
 import { laneUser } from '../db/gate.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
 import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
-import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
+import { asIdentity, readAsIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { contentType, negotiate, notImplemented, parsePrefer, type CountKind, type Media, type Prefer } from './negotiation.ts';
 import { checkName, hasOperator, parseField, parseGroup, parseInteger, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
@@ -267,36 +267,46 @@ export class RestService {
     }
     const { sql } = plan;
     const capAffected = prefer.maxAffected !== null && (method === 'PATCH' || method === 'DELETE') ? prefer.maxAffected : null;
-    const answer = await this.#explainingFaults(plan.patterns, () => asIdentity(
-      this.db,
-      who,
-      async (tx: Queryable): Promise<Answer> => {
-        const params = this.#stamped(plan.params, plan.deadlineAt, who);
-        let a: Answer;
-        if (!wantRows) {
-          const r = await tx.query(sql, params);
-          a = { rows: [], n: r.affectedRows, total: null };
-        } else if (media.kind === 'csv') {
-          const r = await tx.query<{ body: string; n: number }>(sql, params, { prepare: plan.prepare });
-          a = { rows: [], csv: r.rows[0]?.body ?? '', n: r.rows[0]?.n ?? 0, total: null };
-        } else {
-          const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
-          a = { rows: r.rows, n: r.rows.length, total: null };
-        }
-        // Thrown inside the transaction, so the write is rolled back.
-        if (capAffected !== null && a.n > capAffected) {
-          throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${a.n} rows`);
-        }
-        if (media.single && a.n !== 1) {
-          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.n} rows`);
-        }
-        if (!read) a.total = prefer.count ? a.n : null;
-        else if (plan.count) a.total = await this.#count(tx, plan, who);
-        return a;
-      },
-      read,
-      this.limits.statementTimeoutMs,
-    ));
+    const options = { prepare: wantRows && plan.prepare };
+    /** The statement's result as the answer, checked (inside a transaction a failed check rolls back the write). */
+    const answerOf = (r: QueryResult<Record<string, unknown>>): Answer => {
+      let a: Answer;
+      if (!wantRows) {
+        a = { rows: [], n: r.affectedRows, total: null };
+      } else if (media.kind === 'csv') {
+        const row = r.rows[0] as { body: string; n: number } | undefined;
+        a = { rows: [], csv: row?.body ?? '', n: row?.n ?? 0, total: null };
+      } else {
+        const rows = r.rows as unknown as { j: string }[];
+        a = { rows, n: rows.length, total: null };
+      }
+      if (capAffected !== null && a.n > capAffected) {
+        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${a.n} rows`);
+      }
+      if (media.single && a.n !== 1) {
+        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.n} rows`);
+      }
+      if (!read) a.total = prefer.count ? a.n : null;
+      return a;
+    };
+    // A read with nothing to count and no deadline to stamp is one statement whose transaction
+    // goes out with it.
+    const alone = read && !plan.count && plan.deadlineAt === null;
+    const answer = await this.#explainingFaults(plan.patterns, () =>
+      alone
+        ? readAsIdentity<Record<string, unknown>>(this.db, who, sql, plan.params, options, this.limits.statementTimeoutMs).then(answerOf)
+        : asIdentity(
+            this.db,
+            who,
+            async (tx: Queryable): Promise<Answer> => {
+              const a = answerOf(await tx.query(sql, this.#stamped(plan.params, plan.deadlineAt, who), options));
+              if (read && plan.count) a.total = await this.#count(tx, plan, who);
+              return a;
+            },
+            read,
+            this.limits.statementTimeoutMs,
+          ),
+    );
     return this.#reply(method, answer, media, wantRows, plan.offset);
   }
 
