@@ -12,6 +12,11 @@ export interface QueryOptions {
    * statements whose result columns never change with the schema.
    */
   prepare?: boolean;
+  /**
+   * Takes each row as it arrives, while the engine may still be making the later ones (work
+   * done on a row here is then done while waiting); the result holds no rows.
+   */
+  eachRow?: (row: Record<string, unknown>) => void;
 }
 
 export interface TransactionOptions {

@@ -11,7 +11,7 @@
 import { randomInt } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { asPgError, EngineFault, settingsStatement, TransactionAborted, type Database, type Queryable, type QueryResult } from './database.ts';
+import { asPgError, EngineFault, settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult } from './database.ts';
 
 interface PgliteLike {
   query<T>(text: string, params?: unknown[], options?: { serializers?: Record<number, (v: unknown) => string> }): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -28,8 +28,13 @@ const SERIALIZERS: Record<number, (v: unknown) => string> = {
 
 function wrap(conn: PgliteLike): Queryable {
   return {
-    async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    async query<T>(text: string, params: unknown[] = [], options: QueryOptions = {}): Promise<QueryResult<T>> {
       const res = await conn.query<T>(text, params, { serializers: SERIALIZERS });
+      // The engine hands over its rows all at once.
+      if (options.eachRow) {
+        for (const row of res.rows) options.eachRow(row as Record<string, unknown>);
+        return { rows: [], affectedRows: res.affectedRows ?? 0 };
+      }
       return { rows: res.rows, affectedRows: res.affectedRows ?? 0 };
     },
     async exec(text: string): Promise<void> {
@@ -157,9 +162,9 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
 
   return {
     engine: 'pglite',
-    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+    async query<T>(text: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>> {
       try {
-        return await base.query<T>(text, params);
+        return await base.query<T>(text, params, options);
       } catch (err) {
         return settle(err, false);
       }

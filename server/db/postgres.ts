@@ -21,7 +21,17 @@ function statementName(text: string): string | undefined {
 /** Sends one statement (named when it is to stay prepared). */
 function send(conn: pg.Pool | pg.PoolClient, text: string, params: unknown[], options: QueryOptions): Promise<pg.QueryResult> {
   const name = options.prepare ? statementName(text) : undefined;
-  return name ? conn.query({ name, text, values: params }) : conn.query(text, params);
+  const config = { ...(name ? { name } : {}), text, values: params };
+  const eachRow = options.eachRow;
+  if (!eachRow) return conn.query(config);
+  // The driver's own query object hands over each row as the protocol reader meets it.
+  const query = new pg.Query(config);
+  return new Promise((resolve, reject) => {
+    query.on('row', (row: Record<string, unknown>) => eachRow(row));
+    query.on('end', resolve);
+    query.on('error', reject);
+    void conn.query(query);
+  });
 }
 
 const resultOf = <T>(res: pg.QueryResult): QueryResult<T> => ({ rows: res.rows as T[], affectedRows: res.rowCount ?? 0 });

@@ -89,6 +89,15 @@ describe.each(engines)('%s transactions', (engine, open) => {
     expect((await db.read<{ n: number }>(`select count(*)::int as n from ${table}`, [])).rows).toEqual([{ n: 0 }]);
   });
 
+  it('hands over each row as it arrives, keeping none in the result, and fails a statement that fails midway', async () => {
+    const seen: unknown[] = [];
+    const r = await db.read<{ i: number }>('select g as i from generate_series(1, 3) g', [], { eachRow: (row) => seen.push(row.i) });
+    expect(seen).toEqual([1, 2, 3]);
+    expect(r.rows).toEqual([]);
+    const midway = db.transaction((tx) => tx.query('select 1 / (3 - g) as i from generate_series(1, 5) g', [], { eachRow: () => undefined }), { readOnly: true });
+    await expect(midway).rejects.toMatchObject({ code: '22012' });
+  });
+
   it('still answers after failures on the same connections', async () => {
     const rows = await Promise.all(Array.from({ length: 12 }, (_, i) => db.transaction(async (tx) => (await tx.query<{ i: number }>('select $1::int as i', [i])).rows[0]?.i)));
     expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => i));
