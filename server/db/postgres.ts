@@ -134,23 +134,39 @@ export async function openPostgres(url: string): Promise<Database> {
       // All four go out in one packet. Each answers on its own; should the settings or the
       // statement fail, the transaction is aborted and COMMIT answers ROLLBACK, leaving the
       // connection idle as a rollback would.
+      const sent: Promise<pg.QueryResult>[] = [];
+      let statement: Promise<pg.QueryResult>;
+      let commit: Promise<pg.QueryResult>;
       socket.cork();
-      const sent: Promise<pg.QueryResult>[] = [client.query('begin read only')];
-      if (options.settings?.length) {
-        const s = settingsStatement(options.settings);
-        sent.push(client.query(s.text, s.params));
+      try {
+        sent.push(client.query('begin read only'));
+        if (options.settings?.length) {
+          const s = settingsStatement(options.settings);
+          sent.push(client.query(s.text, s.params));
+        }
+        statement = send(client, text, params, options);
+        sent.push(statement);
+        commit = client.query('commit');
+      } catch (err) {
+        client.release(true);
+        throw err;
+      } finally {
+        socket.uncork();
       }
-      const statement = send(client, text, params, options);
-      sent.push(statement);
-      const commit = client.query('commit');
-      socket.uncork();
-      const [answers, closed] = await Promise.all([Promise.allSettled(sent), commit.then((r) => r.command, () => null)]);
-      // A connection whose COMMIT got no answer is not handed out again.
-      client.release(closed === null);
+      const [answers, closed] = await Promise.all([
+        Promise.allSettled(sent),
+        commit.then(
+          (r) => ({ command: r.command, err: null }),
+          (err: unknown) => ({ command: null, err }),
+        ),
+      ]);
+      // A connection whose COMMIT failed is not handed out again.
+      client.release(closed.err !== null);
       // The first failure is the cause of those after it.
       const failed = answers.find((a) => a.status === 'rejected');
       if (failed) throw failed.reason;
-      if (closed !== 'COMMIT') throw closed === null ? new Error('the connection was lost before COMMIT answered') : new TransactionAborted();
+      if (closed.err !== null) throw closed.err;
+      if (closed.command !== 'COMMIT') throw new TransactionAborted();
       return resultOf<T>(await statement);
     },
     async listen(channel, onPayload) {
