@@ -7,10 +7,10 @@ export interface RequestInfo {
 
 /**
  * A large body kept as the pieces it was made of: the socket writer sends them one after another
- * instead of joining them into one string first.
+ * instead of joining them into one buffer first.
  */
 export interface Chunks {
-  readonly parts: readonly string[];
+  readonly parts: readonly Uint8Array[];
   /** Their length in bytes, in all. */
   readonly bytes: number;
 }
@@ -19,23 +19,24 @@ export type Body = string | Uint8Array | Chunks;
 
 export const isChunks = (body: Body | null): body is Chunks => typeof body === 'object' && body !== null && !(body instanceof Uint8Array);
 
-/** Pieces of text as Chunks, merged into pieces of about `size` bytes. */
-export function chunksOf(pieces: Iterable<string>, size = 64 * 1024): Chunks {
-  const parts: string[] = [];
+/** Pieces of bytes as Chunks, merged into pieces of about `size` bytes. */
+export function chunksOf(pieces: Iterable<Uint8Array>, size = 64 * 1024): Chunks {
+  const parts: Uint8Array[] = [];
   let bytes = 0;
-  let cur = '';
+  let cur: Uint8Array[] = [];
+  let curBytes = 0;
+  const close = (): void => {
+    parts.push(Buffer.concat(cur, curBytes));
+    bytes += curBytes;
+    cur = [];
+    curBytes = 0;
+  };
   for (const piece of pieces) {
-    cur += piece;
-    if (cur.length >= size) {
-      parts.push(cur);
-      bytes += Buffer.byteLength(cur);
-      cur = '';
-    }
+    cur.push(piece);
+    curBytes += piece.byteLength;
+    if (curBytes >= size) close();
   }
-  if (cur) {
-    parts.push(cur);
-    bytes += Buffer.byteLength(cur);
-  }
+  if (curBytes > 0) close();
   return { parts, bytes };
 }
 

@@ -12,11 +12,20 @@ export interface QueryOptions {
    * statements whose result columns never change with the schema.
    */
   prepare?: boolean;
+  /**
+   * Takes each row as it arrives, while the engine may still be making the later ones (work
+   * done on a row here is then done while waiting); the result holds no rows.
+   */
+  eachRow?: (row: Record<string, unknown>) => void;
 }
 
 export interface TransactionOptions {
   readOnly?: boolean;
   /** Transaction-local settings (name, value), in place before `fn` runs. */
+  settings?: [string, string][];
+}
+
+export interface ReadOptions extends QueryOptions {
   settings?: [string, string][];
 }
 
@@ -31,6 +40,12 @@ export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN … COMMIT, rolling back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One statement alone in a read-only transaction with the given settings, as `transaction`
+   * would run it. Nothing in it waits for an answer, so an engine over a network sends BEGIN,
+   * the settings, the statement and COMMIT at once: one round trip instead of two.
+   */
+  read<T = Record<string, unknown>>(text: string, params: unknown[], options?: ReadOptions): Promise<QueryResult<T>>;
   /** Subscribes to NOTIFY on `channel`; resolves once the listener is in place. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

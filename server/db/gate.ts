@@ -8,7 +8,7 @@
 // are read only once it is done. Turns are therefore handed out after the loop has read them
 // (setImmediate): everyone who arrived during a turn is in line before the next one starts.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Database, Queryable, QueryOptions, QueryResult, TransactionOptions } from './database.ts';
+import type { Database, Queryable, QueryOptions, QueryResult, ReadOptions, TransactionOptions } from './database.ts';
 
 /** The client a request speaks for: its address, and its user once the token is read. */
 interface Lane {
@@ -118,6 +118,7 @@ export function gated(db: Database, gate: EngineGate): Database {
     query: <T>(text: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>> => gate.run(() => db.query<T>(text, params, options)),
     exec: (text: string) => gate.run(() => db.exec(text)),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions) => gate.run(() => db.transaction(fn, options)),
+    read: <T>(text: string, params: unknown[], options?: ReadOptions) => gate.run(() => db.read<T>(text, params, options)),
     // Notices arrive while someone else's statement ends; what they set off waits in no one's line.
     listen: (channel, onPayload) => gate.run(() => db.listen(channel, (payload) => lanes.exit(() => onPayload(payload)))),
     close: () => db.close(),

@@ -11,7 +11,7 @@
 import { randomInt } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { asPgError, EngineFault, settingsStatement, TransactionAborted, type Database, type Queryable, type QueryResult } from './database.ts';
+import { asPgError, EngineFault, settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult } from './database.ts';
 
 interface PgliteLike {
   query<T>(text: string, params?: unknown[], options?: { serializers?: Record<number, (v: unknown) => string> }): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -28,8 +28,13 @@ const SERIALIZERS: Record<number, (v: unknown) => string> = {
 
 function wrap(conn: PgliteLike): Queryable {
   return {
-    async query<T>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    async query<T>(text: string, params: unknown[] = [], options: QueryOptions = {}): Promise<QueryResult<T>> {
       const res = await conn.query<T>(text, params, { serializers: SERIALIZERS });
+      // The engine hands over its rows all at once.
+      if (options.eachRow) {
+        for (const row of res.rows) options.eachRow(row as Record<string, unknown>);
+        return { rows: [], affectedRows: res.affectedRows ?? 0 };
+      }
       return { rows: res.rows, affectedRows: res.affectedRows ?? 0 };
     },
     async exec(text: string): Promise<void> {
@@ -130,11 +135,36 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
     throw err;
   };
 
+  const transaction: PgliteDatabase['transaction'] = async (fn, options = {}) => {
+    let lost = false;
+    try {
+      return await pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        if (options.readOnly) await q.query('set transaction read only');
+        if (options.settings?.length) {
+          const s = settingsStatement(options.settings);
+          await q.query(s.text, s.params);
+        }
+        const out = await fn(q);
+        // Whatever fn read came from a live transaction only if it still answers as one.
+        const now = await probe();
+        if (now.state === 'E') throw new TransactionAborted();
+        if (!now.alive || now.state !== 'T') {
+          lost = true;
+          throw new EngineFault(null);
+        }
+        return out;
+      });
+    } catch (err) {
+      return settle(err, lost);
+    }
+  };
+
   return {
     engine: 'pglite',
-    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+    async query<T>(text: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>> {
       try {
-        return await base.query<T>(text, params);
+        return await base.query<T>(text, params, options);
       } catch (err) {
         return settle(err, false);
       }
@@ -146,30 +176,9 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
         await settle(err, false);
       }
     },
-    async transaction(fn, options = {}) {
-      let lost = false;
-      try {
-        return await pg.transaction(async (tx) => {
-          const q = wrap(tx);
-          if (options.readOnly) await q.query('set transaction read only');
-          if (options.settings?.length) {
-            const s = settingsStatement(options.settings);
-            await q.query(s.text, s.params);
-          }
-          const out = await fn(q);
-          // Whatever fn read came from a live transaction only if it still answers as one.
-          const now = await probe();
-          if (now.state === 'E') throw new TransactionAborted();
-          if (!now.alive || now.state !== 'T') {
-            lost = true;
-            throw new EngineFault(null);
-          }
-          return out;
-        });
-      } catch (err) {
-        return settle(err, lost);
-      }
-    },
+    transaction,
+    // One engine in this process: nothing to save by sending the statements together.
+    read: (text, params, options = {}) => transaction((tx) => tx.query(text, params, options), { readOnly: true, settings: options.settings ?? [] }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();

@@ -2,7 +2,7 @@
 // Connections pipeline: a transaction's opening statements travel with its first query instead
 // of costing a round trip each.
 import pg from 'pg';
-import { settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult, type TransactionOptions } from './database.ts';
+import { settingsStatement, TransactionAborted, type Database, type Queryable, type QueryOptions, type QueryResult, type ReadOptions, type TransactionOptions } from './database.ts';
 
 // Statement names by text, shared by all connections (each prepares a name on first use). The
 // texts come from request shapes, so their number is capped; past it statements run unnamed.
@@ -18,12 +18,28 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
+/** Sends one statement (named when it is to stay prepared). */
+function send(conn: pg.Pool | pg.PoolClient, text: string, params: unknown[], options: QueryOptions): Promise<pg.QueryResult> {
+  const name = options.prepare ? statementName(text) : undefined;
+  const config = { ...(name ? { name } : {}), text, values: params };
+  const eachRow = options.eachRow;
+  if (!eachRow) return conn.query(config);
+  // The driver's own query object hands over each row as the protocol reader meets it.
+  const query = new pg.Query(config);
+  return new Promise((resolve, reject) => {
+    query.on('row', (row: Record<string, unknown>) => eachRow(row));
+    query.on('end', resolve);
+    query.on('error', reject);
+    void conn.query(query);
+  });
+}
+
+const resultOf = <T>(res: pg.QueryResult): QueryResult<T> => ({ rows: res.rows as T[], affectedRows: res.rowCount ?? 0 });
+
 function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(text: string, params: unknown[] = [], options: QueryOptions = {}): Promise<QueryResult<T>> {
-      const name = options.prepare ? statementName(text) : undefined;
-      const res = name ? await conn.query({ name, text, values: params }) : await conn.query(text, params);
-      return { rows: res.rows as T[], affectedRows: res.rowCount ?? 0 };
+      return resultOf<T>(await send(conn, text, params, options));
     },
     async exec(text: string): Promise<void> {
       await conn.query(text);
@@ -111,6 +127,47 @@ export async function openPostgres(url: string): Promise<Database> {
         // A connection that cannot even roll back is not handed out again.
         client.release(broken);
       }
+    },
+    async read<T>(text: string, params: unknown[], options: ReadOptions = {}): Promise<QueryResult<T>> {
+      const client = await pool.connect();
+      const socket = client.connection.stream;
+      // All four go out in one packet. Each answers on its own; should the settings or the
+      // statement fail, the transaction is aborted and COMMIT answers ROLLBACK, leaving the
+      // connection idle as a rollback would.
+      const sent: Promise<pg.QueryResult>[] = [];
+      let statement: Promise<pg.QueryResult>;
+      let commit: Promise<pg.QueryResult>;
+      socket.cork();
+      try {
+        sent.push(client.query('begin read only'));
+        if (options.settings?.length) {
+          const s = settingsStatement(options.settings);
+          sent.push(client.query(s.text, s.params));
+        }
+        statement = send(client, text, params, options);
+        sent.push(statement);
+        commit = client.query('commit');
+      } catch (err) {
+        client.release(true);
+        throw err;
+      } finally {
+        socket.uncork();
+      }
+      const [answers, closed] = await Promise.all([
+        Promise.allSettled(sent),
+        commit.then(
+          (r) => ({ command: r.command, err: null }),
+          (err: unknown) => ({ command: null, err }),
+        ),
+      ]);
+      // A connection whose COMMIT failed is not handed out again.
+      client.release(closed.err !== null);
+      // The first failure is the cause of those after it.
+      const failed = answers.find((a) => a.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (closed.err !== null) throw closed.err;
+      if (closed.command !== 'COMMIT') throw new TransactionAborted();
+      return resultOf<T>(await statement);
     },
     async listen(channel, onPayload) {
       const client = await listenConnection();

@@ -1,7 +1,8 @@
 // Transactions through the database seam on each engine: settings and read-only mode are in
 // place before the first query, and a setting that fails is reported as the cause while nothing
 // after it takes effect (on PostgreSQL the opening statements travel with the first query); and a
-// statement the engine cannot finish fails its transaction without harming the next ones.
+// statement the engine cannot finish fails its transaction without harming the next ones. A lone
+// read (on PostgreSQL sent at once with its BEGIN, settings and COMMIT) keeps the same rules.
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Database } from './database.ts';
@@ -71,8 +72,36 @@ describe.each(engines)('%s transactions', (engine, open) => {
     expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table} where x = 11`)).rows).toEqual([{ n: 0 }]);
   });
 
+  it('runs a lone read with the settings in place, read-only, and ends them with it', async () => {
+    const sql = `select current_setting('request.jwt.claims', true) as c, current_setting('transaction_read_only') as ro, current_user as who, $1::int as n`;
+    const r = await db.read<{ c: string; ro: string; who: string; n: number }>(sql, [5], { prepare: true, settings: [['request.jwt.claims', '{"role":"anon"}'], ['role', 'pg_read_all_data']] });
+    expect(r.rows).toEqual([{ c: '{"role":"anon"}', ro: 'on', who: 'pg_read_all_data', n: 5 }]);
+    expect((await db.query<{ c: string | null }>(`select nullif(current_setting('request.jwt.claims', true), '') as c`)).rows[0]?.c ?? null).toBeNull();
+  });
+
+  const refusals: [string, string, unknown[], object, [string, string][]][] = [
+    ['a write', `insert into ${table} values (3)`, [], { code: '25006' }, []],
+    ['a failing statement', 'select 1 / $1::int', [0], { code: '22012' }, []],
+    ['a failing setting, as the cause', `select count(*) from ${table}`, [], { message: expect.stringContaining('no_such_role_here') }, [['role', 'no_such_role_here']]],
+  ];
+  it.each(refusals)('refuses %s in a lone read and answers after', async (_name, sql, params, error, settings) => {
+    await expect(db.read(sql, params, { settings })).rejects.toMatchObject(error);
+    expect((await db.read<{ n: number }>(`select count(*)::int as n from ${table}`, [])).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('hands over each row as it arrives, keeping none in the result, and fails a statement that fails midway', async () => {
+    const seen: unknown[] = [];
+    const r = await db.read<{ i: number }>('select g as i from generate_series(1, 3) g', [], { eachRow: (row) => seen.push(row.i) });
+    expect(seen).toEqual([1, 2, 3]);
+    expect(r.rows).toEqual([]);
+    const midway = db.transaction((tx) => tx.query('select 1 / (3 - g) as i from generate_series(1, 5) g', [], { eachRow: () => undefined }), { readOnly: true });
+    await expect(midway).rejects.toMatchObject({ code: '22012' });
+  });
+
   it('still answers after failures on the same connections', async () => {
     const rows = await Promise.all(Array.from({ length: 12 }, (_, i) => db.transaction(async (tx) => (await tx.query<{ i: number }>('select $1::int as i', [i])).rows[0]?.i)));
     expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    const read = await Promise.all(Array.from({ length: 12 }, (_, i) => db.read<{ i: number }>('select $1::int as i', [i]).then((r) => r.rows[0]?.i)));
+    expect(read).toEqual(Array.from({ length: 12 }, (_, i) => i));
   });
 });

@@ -2,7 +2,7 @@
 // this yields is the only role a request's SQL ever runs as. A refusal says what was wrong;
 // each protocol answers it in its own hosted format.
 import { DEFAULT_REQUEST_LIMITS } from '../config.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database, Queryable, QueryOptions, QueryResult } from '../db/database.ts';
 import { verifyJwt, type Claims, type TokenProblem } from './jwt.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -69,6 +69,15 @@ export function requestIdentity(req: { url: URL; headers: { get(name: string): s
 
 export type StatementTimeouts = Record<ApiRole, number>;
 
+/** The transaction-local settings a request's SQL runs with: its role, claims and statement timeout. */
+function identitySettings(who: Identity, timeouts: StatementTimeouts): [string, string][] {
+  return [
+    ['role', who.role],
+    ['request.jwt.claims', JSON.stringify(who.claims)],
+    ['statement_timeout', String(timeouts[who.role])],
+  ];
+}
+
 /** Runs fn in one transaction as the identity's role with its claims and statement timeout set. */
 export function asIdentity<T>(
   db: Database,
@@ -77,12 +86,17 @@ export function asIdentity<T>(
   readOnly = false,
   timeouts: StatementTimeouts = DEFAULT_REQUEST_LIMITS.statementTimeoutMs,
 ): Promise<T> {
-  return db.transaction(fn, {
-    readOnly,
-    settings: [
-      ['role', who.role],
-      ['request.jwt.claims', JSON.stringify(who.claims)],
-      ['statement_timeout', String(timeouts[who.role])],
-    ],
-  });
+  return db.transaction(fn, { readOnly, settings: identitySettings(who, timeouts) });
+}
+
+/** One statement alone, read-only, as the identity: as asIdentity runs it, in one round trip. */
+export function readAsIdentity<T>(
+  db: Database,
+  who: Identity,
+  text: string,
+  params: unknown[],
+  options: QueryOptions = {},
+  timeouts: StatementTimeouts = DEFAULT_REQUEST_LIMITS.statementTimeoutMs,
+): Promise<QueryResult<T>> {
+  return db.read<T>(text, params, { ...options, settings: identitySettings(who, timeouts) });
 }

@@ -3,6 +3,7 @@ export { signJwt, verifyJwt, type Claims, type TokenProblem, type Verified } fro
 export {
   API_KEY_REFUSAL,
   asIdentity,
+  readAsIdentity,
   bearer,
   identityFrom,
   requestIdentity,

@@ -1,10 +1,10 @@
 // /rest/v1: tables and procedures of the public schema, each request in one transaction under
 // the caller's role so that the row-level-security policies decide.
-import { asPgError, EngineFault, type Database, type Queryable } from '../db/database.ts';
+import { asPgError, EngineFault, type Database, type Queryable, type QueryOptions, type QueryResult } from '../db/database.ts';
 import { laneUser } from '../db/gate.ts';
 import type { Fn, Schema, Table } from '../db/schema.ts';
 import { chunksOf, isRecord, MAX_JSON_DEPTH, parseJson, replyResponse, type Body, type Reply } from '../http.ts';
-import { asIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
+import { asIdentity, readAsIdentity, requestIdentity, type Identity, type Keys } from '../identity/index.ts';
 import { errorReply, parseError, refusalReply, RestError } from './errors.ts';
 import { contentType, negotiate, notImplemented, parsePrefer, type CountKind, type Media, type Prefer } from './negotiation.ts';
 import { checkName, hasOperator, parseField, parseGroup, parseInteger, parseOperation, parseOrder, parseSelect, splitTop, type Filter } from './parser.ts';
@@ -87,26 +87,37 @@ const FEW_ROWS = 200;
 const tooLarge = (): RestError =>
   new RestError(500, '54000', 'response too large', `The response would exceed ${MAX_RESPONSE_BYTES} bytes.`, 'Ask for fewer rows (limit or Range) or fewer embedded resources.');
 
-/** Row texts as one JSON array, or as one object for a single-object read. */
-function rowsBody(rows: { j: string }[], single: boolean): Body {
-  let chars = 2;
-  for (const r of rows) chars += r.j.length + 1;
-  // Characters are at least one byte each; the exact count is needed only near the limit.
-  if (chars > MAX_RESPONSE_BYTES / 3 && rows.reduce((n, r) => n + Buffer.byteLength(r.j) + 1, 2) > MAX_RESPONSE_BYTES) throw tooLarge();
-  if (single) return rows[0]?.j ?? '';
-  if (chars < JOIN_BELOW_BYTES) {
-    let body = '[';
-    for (let i = 0; i < rows.length; i++) body += (i > 0 ? ',' : '') + rows[i]!.j;
-    return body + ']';
+/** Rows' JSON (UTF-8) as one JSON array, or as one object for a single-object read. */
+function rowsBody(rows: Uint8Array[], single: boolean): Body {
+  let bytes = 2;
+  for (const r of rows) bytes += r.byteLength + 1;
+  if (bytes > MAX_RESPONSE_BYTES) throw tooLarge();
+  if (single) return rows[0] ?? '';
+  if (bytes < JOIN_BELOW_BYTES) {
+    const body = Buffer.allocUnsafe(rows.length === 0 ? 2 : bytes - 1);
+    let at = 0;
+    body[at++] = 0x5b;
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) body[at++] = 0x2c;
+      body.set(rows[i]!, at);
+      at += rows[i]!.byteLength;
+    }
+    body[at] = 0x5d;
+    return body;
   }
   return chunksOf(
-    (function* pieces(): Generator<string> {
-      yield '[';
-      for (let i = 0; i < rows.length; i++) yield (i > 0 ? ',' : '') + rows[i]!.j;
-      yield ']';
+    (function* pieces(): Generator<Uint8Array> {
+      yield OPEN;
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0) yield COMMA;
+        yield rows[i]!;
+      }
+      yield CLOSE;
     })(),
   );
 }
+
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
 
 /** Filters and orders for an embed the select list does not name are a mistake of the caller. */
 function checkLevelsUsed(levels: Map<string, LevelOptions>): void {
@@ -165,7 +176,8 @@ const MAX_PLANS = 256;
 const ESTIMATE_EXACT_UP_TO = 1000;
 
 interface Answer {
-  rows: { j: string }[];
+  /** Each row's JSON in UTF-8. */
+  rows: Uint8Array[];
   /** The whole answer already written as CSV. */
   csv?: string;
   n: number;
@@ -267,36 +279,48 @@ export class RestService {
     }
     const { sql } = plan;
     const capAffected = prefer.maxAffected !== null && (method === 'PATCH' || method === 'DELETE') ? prefer.maxAffected : null;
-    const answer = await this.#explainingFaults(plan.patterns, () => asIdentity(
-      this.db,
-      who,
-      async (tx: Queryable): Promise<Answer> => {
-        const params = this.#stamped(plan.params, plan.deadlineAt, who);
-        let a: Answer;
-        if (!wantRows) {
-          const r = await tx.query(sql, params);
-          a = { rows: [], n: r.affectedRows, total: null };
-        } else if (media.kind === 'csv') {
-          const r = await tx.query<{ body: string; n: number }>(sql, params, { prepare: plan.prepare });
-          a = { rows: [], csv: r.rows[0]?.body ?? '', n: r.rows[0]?.n ?? 0, total: null };
-        } else {
-          const r = await tx.query<{ j: string }>(sql, params, { prepare: plan.prepare });
-          a = { rows: r.rows, n: r.rows.length, total: null };
-        }
-        // Thrown inside the transaction, so the write is rolled back.
-        if (capAffected !== null && a.n > capAffected) {
-          throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${a.n} rows`);
-        }
-        if (media.single && a.n !== 1) {
-          throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.n} rows`);
-        }
-        if (!read) a.total = prefer.count ? a.n : null;
-        else if (plan.count) a.total = await this.#count(tx, plan, who);
-        return a;
-      },
-      read,
-      this.limits.statementTimeoutMs,
-    ));
+    // Rows of JSON are encoded as they arrive, while the database still makes the later ones.
+    const rows: Uint8Array[] = [];
+    const json = wantRows && media.kind !== 'csv';
+    const options: QueryOptions = { prepare: wantRows && plan.prepare, ...(json ? { eachRow: (r) => void rows.push(Buffer.from(r.j as string)) } : {}) };
+    /** The statement's result as the answer, checked (inside a transaction a failed check rolls back the write). */
+    const answerOf = (r: QueryResult<Record<string, unknown>>): Answer => {
+      let a: Answer;
+      if (json) {
+        a = { rows, n: rows.length, total: null };
+      } else if (wantRows) {
+        const row = r.rows[0] as { body: string; n: number } | undefined;
+        a = { rows: [], csv: row?.body ?? '', n: row?.n ?? 0, total: null };
+      } else {
+        a = { rows: [], n: r.affectedRows, total: null };
+      }
+      if (capAffected !== null && a.n > capAffected) {
+        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${a.n} rows`);
+      }
+      if (media.single && a.n !== 1) {
+        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.n} rows`);
+      }
+      if (!read) a.total = prefer.count ? a.n : null;
+      return a;
+    };
+    // A read with nothing to count and no deadline to stamp is one statement whose transaction
+    // goes out with it.
+    const alone = read && !plan.count && plan.deadlineAt === null;
+    const answer = await this.#explainingFaults(plan.patterns, () =>
+      alone
+        ? readAsIdentity<Record<string, unknown>>(this.db, who, sql, plan.params, options, this.limits.statementTimeoutMs).then(answerOf)
+        : asIdentity(
+            this.db,
+            who,
+            async (tx: Queryable): Promise<Answer> => {
+              const a = answerOf(await tx.query(sql, this.#stamped(plan.params, plan.deadlineAt, who), options));
+              if (read && plan.count) a.total = await this.#count(tx, plan, who);
+              return a;
+            },
+            read,
+            this.limits.statementTimeoutMs,
+          ),
+    );
     return this.#reply(method, answer, media, wantRows, plan.offset);
   }
 
