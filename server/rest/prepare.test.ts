@@ -1,6 +1,6 @@
-// Which reads stay prepared on the connection: repeated plain reads do, and PostgreSQL plans them
-// once; a read with a pattern filter does not, so that PostgreSQL plans each search for its own
-// words instead of settling on one generic plan for all of them.
+// Which reads stay prepared on the connection: repeated plain reads do; a read with a pattern
+// filter does not, so that PostgreSQL plans each search for its own words instead of settling
+// on one generic plan for all of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable, QueryOptions } from '../db/database.ts';
 import { openPglite } from '../db/pglite.ts';
@@ -78,43 +78,5 @@ describe('prepared reads', () => {
     const rows = seen.filter((s) => s.sql.includes('storefront_parts'));
     expect(rows).toHaveLength(1);
     expect(rows[0]?.prepare).toBe(prepared);
-  });
-});
-
-/** A merchant and a catalogue of realistic size, the size at which the planner's choice shows. */
-let catalogued = false;
-async function catalogue(): Promise<void> {
-  if (catalogued) return;
-  catalogued = true;
-  const merchant = '00000000-0000-4000-8000-0000000000aa';
-  await db.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, 'plans-merchant@example.ly', $2)`, [merchant, JSON.stringify({ role: 'merchant', shop_name: 'متجر' })]);
-  await db.query(
-    `insert into public.parts (merchant_id, title, brand, category, condition, price, stock, city, created_at)
-     select $1, 'قطعة ' || g, 'تويوتا', 'محرك', 'new', 100 + g, 3, 'طرابلس', now() - (g || ' minutes')::interval
-       from generate_series(1, 2000) g`,
-    [merchant],
-  );
-  await db.query('analyze public.parts');
-}
-
-// Only PostgreSQL keeps statements prepared.
-describe.skipIf(!process.env.DATABASE_URL)('a repeated read on PostgreSQL', () => {
-  it.each([
-    ['the first page', 'shop_name', 'limit=60'],
-    ['the first page of a range', 'full_name', 'offset=0&limit=24'],
-  ])('%s is planned once, then runs on its kept plan', async (_name, embedded, paging) => {
-    await catalogue();
-    const search = `select=id,title,merchant:profiles(${embedded})&is_active=eq.true&order=created_at.desc,id.desc&${paging}`;
-    // Sequential reads take the same idle connection, where the statement is kept.
-    for (let i = 0; i < 8; i++) expect(await read(search)).toBe(200);
-    const plans = await db.transaction((tx) =>
-      tx.query<{ generic: number; custom: number }>(
-        `select generic_plans::int as generic, custom_plans::int as custom from pg_prepared_statements where statement like '%storefront_parts%' and statement like $1`,
-        [`%${embedded}%`],
-      ),
-    );
-    expect(plans.rows).toHaveLength(1);
-    expect(plans.rows[0]!.custom).toBeLessThanOrEqual(5);
-    expect(plans.rows[0]!.generic).toBeGreaterThanOrEqual(3);
   });
 });

@@ -223,23 +223,11 @@ export function orderSql(order: OrderTerm[], scope: Scope, params: Params): stri
   return ' order by ' + terms.join(', ');
 }
 
-/**
- * The limit is written into the statement as a number. As a parameter it made PostgreSQL plan a
- * prepared read afresh on every run: a generic plan for "some limit" never looked cheaper than a
- * custom one for 60 rows, and planning the storefront's read took a quarter of running it. Page
- * sizes are few, so the texts stay few; offsets are many and stay a parameter (a first page has
- * none).
- */
 export function pagingSql(level: LevelOptions, params: Params): string {
   let s = '';
-  if (level.limit !== null) s += ` limit ${integerLiteral(level.limit)}`;
-  if (level.offset !== null && level.offset !== 0) s += ` offset ${params.add(level.offset)}`;
+  if (level.limit !== null) s += ` limit ${params.add(level.limit)}`;
+  if (level.offset !== null) s += ` offset ${params.add(level.offset)}`;
   return s;
-}
-
-function integerLiteral(n: number): string {
-  if (!Number.isSafeInteger(n) || n < 0) throw new RestError(400, 'PGRST100', `"${n}" is not a row count`);
-  return String(n);
 }
 
 /** The FROM and join conditions that reach the embedded rows of one parent row. */
