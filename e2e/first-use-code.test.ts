@@ -1,0 +1,75 @@
+// Controls whose code comes on first use, in Chromium: a guest's page fetches none of that code
+// by itself; the first press waits for it and then does its work; a press whose code cannot come
+// says so in Arabic and leaves nothing half open.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/testing/harness';
+import { CODE_LOAD_FAILED_TEXT } from '../client/core/code-load';
+import { expectNoConsoleErrors, launchBrowser } from './harness';
+import { waitForToast } from './cart-steps';
+import { isOpen, openGuest, type TestServer } from './layer-steps';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer({ seed: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Case {
+  /** The chunk's file name starts with this. */
+  chunk: string;
+  press(page: Page): Promise<void>;
+  /** True once the press has done its work. */
+  done(page: Page): Promise<boolean>;
+}
+
+const CASES: Record<string, Case> = {
+  'the bell': {
+    chunk: 'notification-service',
+    press: (page) => page.locator('#btn-notifications').click(),
+    done: (page) => isOpen(page, 'notifications-popover'),
+  },
+};
+
+/** Holds every fetch of one chunk until released, or refuses it. */
+async function gate(page: Page, chunk: string, refuse: boolean) {
+  const held: Route[] = [];
+  await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), (route) => (refuse ? route.abort('internetdisconnected') : held.push(route)));
+  return {
+    fetches: () => held.length,
+    release: () => Promise.all(held.map((r) => r.continue())),
+  };
+}
+
+describe('code on first use', () => {
+  it.each(Object.entries(CASES))('%s: fetched only when pressed; the press waits for it', async (_name, c) => {
+    const page = await openGuest(server, browser);
+    const chunk = await gate(page, c.chunk, false);
+    await page.waitForLoadState('networkidle');
+    expect(chunk.fetches()).toBe(0);
+
+    await c.press(page);
+    await expect.poll(() => chunk.fetches()).toBe(1);
+    expect(await c.done(page)).toBe(false);
+    await chunk.release();
+    await expect.poll(() => c.done(page)).toBe(true);
+    await expectNoConsoleErrors(page);
+    await page.context().close();
+  });
+
+  it.each(Object.entries(CASES))('%s: code that cannot come is said in Arabic, and nothing opens half-drawn', async (_name, c) => {
+    const page = await openGuest(server, browser);
+    await gate(page, c.chunk, true);
+    await c.press(page);
+    await waitForToast(page, CODE_LOAD_FAILED_TEXT);
+    expect(await c.done(page)).toBe(false);
+    await expectNoConsoleErrors(page, [(e) => / load error: TypeError/.test(e.text) || /net::ERR_INTERNET_DISCONNECTED/.test(e.text)]);
+    await page.context().close();
+  });
+});
