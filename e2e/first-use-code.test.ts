@@ -29,11 +29,22 @@ interface Case {
   done(page: Page): Promise<boolean>;
 }
 
+// A 1×1 PNG: the uploader queues it by its type and size alone.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
 const CASES: Record<string, Case> = {
   'the bell': {
     chunk: 'notification-service',
     press: (page) => page.locator('#btn-notifications').click(),
     done: (page) => isOpen(page, 'notifications-popover'),
+  },
+  'the request form’s photo uploader': {
+    chunk: 'uploader',
+    press: async (page) => {
+      await page.locator('#dock-btn-kodri').click();
+      await page.setInputFiles('#photo-input-client', [{ name: 'plate.png', mimeType: 'image/png', buffer: PNG }]);
+    },
+    done: async (page) => (await page.locator('#photo-uploader-client .photo-slot img').count()) === 1,
   },
 };
 
