@@ -46,6 +46,16 @@ const CASES: Record<string, Case> = {
     },
     done: async (page) => (await page.locator('#photo-uploader-client .photo-slot img').count()) === 1,
   },
+  'the storefront’s city picker': {
+    chunk: 'pickers',
+    press: (page) => page.locator('#trigger-wrap-store-city button').click(),
+    done: async (page) => (await isOpen(page, 'city-modal')) && (await page.locator('#city-modal-grid .option-btn').count()) === 12,
+  },
+  'the storefront’s brand picker': {
+    chunk: 'pickers',
+    press: (page) => page.locator('#trigger-wrap-store-brand button').click(),
+    done: async (page) => (await isOpen(page, 'brand-modal')) && (await page.locator('#brand-modal-grid .option-btn').count()) === 13,
+  },
 };
 
 /** Holds every fetch of one chunk until released, or refuses it. */
