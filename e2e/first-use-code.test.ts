@@ -1,6 +1,7 @@
 // Controls whose code comes on first use, in Chromium: a guest's page fetches none of that code
 // by itself; the first press waits for it and then does its work; a press whose code cannot come
-// says so in Arabic and leaves nothing half open.
+// says so in Arabic and leaves nothing half open; a form whose Arabic messages cannot come is
+// still checked, in the browser's words.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
@@ -27,7 +28,12 @@ interface Case {
   press(page: Page): Promise<void>;
   /** True once the press has done its work. */
   done(page: Page): Promise<boolean>;
+  /** What the press does when its code cannot come, if not the Arabic refusal. */
+  withoutCode?(page: Page): Promise<void>;
 }
+
+const modelField = (page: Page) =>
+  page.locator('#kodri-model').evaluate((el: HTMLInputElement) => ({ message: el.validationMessage, marked: el.getAttribute('aria-invalid') }));
 
 // A 1×1 PNG: the uploader queues it by its type and size alone.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -55,6 +61,22 @@ const CASES: Record<string, Case> = {
     chunk: 'pickers',
     press: (page) => page.locator('#trigger-wrap-store-brand button').click(),
     done: async (page) => (await isOpen(page, 'brand-modal')) && (await page.locator('#brand-modal-grid .option-btn').count()) === 13,
+  },
+  'the request form’s checks': {
+    chunk: 'field-messages',
+    press: async (page) => {
+      await page.locator('#dock-btn-kodri').click();
+      await page.locator('#btn-kodri-submit').click();
+    },
+    done: async (page) => {
+      const field = await modelField(page);
+      return field.message === 'يرجى إدخال الموديل' && field.marked === 'true';
+    },
+    // The form is still checked, in the browser's own words, and not sent.
+    withoutCode: async (page) => {
+      await expect.poll(async () => (await modelField(page)).marked).toBe('true');
+      expect(await page.locator('#toast-container .toast').count()).toBe(0);
+    },
   },
 };
 
@@ -84,11 +106,12 @@ describe('code on first use', () => {
     await page.context().close();
   });
 
-  it.each(Object.entries(CASES))('%s: code that cannot come is said in Arabic, and nothing opens half-drawn', async (_name, c) => {
+  it.each(Object.entries(CASES))('%s: code that cannot come is said in Arabic (a form is still checked), and nothing opens half-drawn', async (_name, c) => {
     const page = await openGuest(server, browser);
     await gate(page, c.chunk, true);
     await c.press(page);
-    await waitForToast(page, CODE_LOAD_FAILED_TEXT);
+    if (c.withoutCode) await c.withoutCode(page);
+    else await waitForToast(page, CODE_LOAD_FAILED_TEXT);
     expect(await c.done(page)).toBe(false);
     await expectNoConsoleErrors(page, [(e) => / load error: TypeError/.test(e.text) || /net::ERR_INTERNET_DISCONNECTED/.test(e.text)]);
     await page.context().close();
