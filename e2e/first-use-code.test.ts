@@ -8,7 +8,7 @@ import { startTestServer } from '../server/testing/harness';
 import { CODE_LOAD_FAILED_TEXT } from '../client/core/code-load';
 import { expectNoConsoleErrors, launchBrowser } from './harness';
 import { waitForToast } from './cart-steps';
-import { isOpen, openGuest, type TestServer } from './layer-steps';
+import { isOpen, openGuest, openSignedIn, PASSWORD, uniqueEmail, type TestServer } from './layer-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -114,6 +114,31 @@ describe('code on first use', () => {
     else await waitForToast(page, CODE_LOAD_FAILED_TEXT);
     expect(await c.done(page)).toBe(false);
     await expectNoConsoleErrors(page, [(e) => / load error: TypeError/.test(e.text) || /net::ERR_INTERNET_DISCONNECTED/.test(e.text)]);
+    await page.context().close();
+  });
+});
+
+describe('the customer’s request cards', () => {
+  it('come beside the signed-in lists; cards whose code cannot come say so in their section', async () => {
+    const email = uniqueEmail('cards-code');
+    const { user } = await server.signUp(email, PASSWORD, { full_name: 'سالم الورفلي', phone: '0921234567', city: 'مصراتة', role: 'customer', shop_name: '' });
+    await server.sql(`insert into public.kodri_requests (customer_id, part_name, brand, model, city) values ($1, 'فانوس خلفي', 'تويوتا', 'كامري', 'طرابلس')`, [user.id]);
+    const open = (prepare?: (page: Page) => Promise<unknown>) => openSignedIn(server, browser, { email }, {}, true, prepare);
+
+    const refused = await open((page) => gate(page, 'client-card', true));
+    await refused.locator('#dock-btn-orders').click();
+    await refused.locator('#client-kodri-list', { hasText: CODE_LOAD_FAILED_TEXT }).waitFor();
+    expect(await refused.textContent('#client-kodri-count')).toBe('1 طلب');
+    expect(await refused.locator('#client-kodri-list .kodri-card').count()).toBe(0);
+    await expectNoConsoleErrors(refused, [(e) => /^Request cards load error: TypeError/.test(e.text) || /net::ERR_INTERNET_DISCONNECTED/.test(e.text)]);
+    await refused.context().close();
+
+    const page = await open();
+    await page.locator('#dock-btn-orders').click();
+    const cards = page.locator('#client-kodri-list .kodri-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().textContent()).toContain('فانوس خلفي');
+    await expectNoConsoleErrors(page);
     await page.context().close();
   });
 });
