@@ -155,7 +155,8 @@ describe('a quote on an open request', () => {
     ] as const) {
       await price().fill(typed);
       await kodriCard().locator('button[type="submit"]').click();
-      expect(await price().evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(message);
+      // The first press may wait for the messages' code.
+      await expect.poll(() => price().evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(message);
     }
     expect(await sql(`select id from public.kodri_quotes where request_id = $1`, [REQUEST_OPEN])).toEqual([]);
   });
