@@ -93,7 +93,8 @@ describe('phone numbers', () => {
     await page.fill('#checkout-phone', '2189255512');
     await page.fill('#checkout-address', 'طريق الشط');
     await page.click('#btn-checkout-submit');
-    expect(await validationMessage(page, '#checkout-phone')).toBe(PHONE_MESSAGE);
+    // The first press may wait for the messages' code.
+    await expect.poll(() => validationMessage(page, '#checkout-phone')).toBe(PHONE_MESSAGE);
     expect(await page.locator('#checkout-phone').getAttribute('aria-invalid')).toBe('true');
     expect(sent).toBe(0);
     await expectNoConsoleErrors(page);
@@ -110,6 +111,7 @@ describe('field messages', () => {
     await page.fill('#reg-password', '12345');
     await page.fill('#reg-phone', '0912');
     await page.click('#btn-register-submit');
+    await expect.poll(() => page.locator('#reg-full-name').getAttribute('aria-invalid')).toBe('true');
     const messages = await page.evaluate(() =>
       Object.fromEntries(
         ['reg-full-name', 'reg-shop-name', 'reg-phone', 'reg-email', 'reg-password'].map((id) => [
@@ -136,7 +138,7 @@ describe('field messages', () => {
     const page = await storePage();
     await toCart(page);
     await page.click('#btn-checkout-submit');
-    expect(await validationMessage(page, '#checkout-phone')).toBe(PHONE_MESSAGE);
+    await expect.poll(() => validationMessage(page, '#checkout-phone')).toBe(PHONE_MESSAGE);
     expect(await validationMessage(page, '#checkout-address')).toBe('يرجى إدخال عنوان التوصيل بالتفصيل');
     // Written without an input event (as the sign-in fills the phone): the old message must not
     // hold the next submission back.

@@ -37,6 +37,8 @@ export async function openSignedIn(
   person: Person,
   options: NewPageOptions = {},
   existing = false,
+  /** Runs on the page before it is opened (routes to set up). */
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
   const session = existing
     ? await signInThroughApi(server, person.email)
@@ -59,6 +61,7 @@ export async function openSignedIn(
     },
     [SESSION_KEY, JSON.stringify(session), new URL(server.url).origin] as const,
   );
+  await prepare?.(page);
   await page.goto(server.url);
   await page.locator('#account-chip').waitFor();
   await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();

@@ -131,7 +131,8 @@ describe('an order along its flow', () => {
 
     await openMerchantTab(page, 'm-orders');
     await card(orderB).locator('.m-order__delete').click();
-    expect(await page.textContent('#confirm-modal-desc')).toBe(`هل أنت متأكد من حذف الطلب #${orderB.slice(0, 8)}؟ لا يمكن التراجع عن هذا الإجراء.`);
+    // The deletion's code comes at the first press, which waits for it.
+    await expect.poll(() => page.textContent('#confirm-modal-desc')).toBe(`هل أنت متأكد من حذف الطلب #${orderB.slice(0, 8)}؟ لا يمكن التراجع عن هذا الإجراء.`);
     await page.click('#confirm-modal-action');
     await waitForToast(page, 'تم حذف الطلب بنجاح');
     await expect.poll(() => card(orderB).count()).toBe(0);
@@ -155,7 +156,8 @@ describe('a quote on an open request', () => {
     ] as const) {
       await price().fill(typed);
       await kodriCard().locator('button[type="submit"]').click();
-      expect(await price().evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(message);
+      // The first press may wait for the messages' code.
+      await expect.poll(() => price().evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(message);
     }
     expect(await sql(`select id from public.kodri_quotes where request_id = $1`, [REQUEST_OPEN])).toEqual([]);
   });

@@ -23,6 +23,7 @@ const MERCHANT_ID = 'd1000000-0000-4000-8000-000000000001';
 const CUSTOMER_EMAIL = 'live.customer@example.ly';
 const CUSTOMER_PASSWORD = 'kodri-live-42';
 const REALTIME_CODE = /\/assets\/realtime-library-[^/]+\.js$/;
+const LIST_CODE = /\/assets\/notification-service-[^/]+\.js$/;
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
 
@@ -148,12 +149,12 @@ afterAll(async () => {
 });
 
 describe('notifications and live updates', () => {
-  it('the guest loads no realtime code and opens no socket; signed in, every channel joins with the user’s token', async () => {
+  it('the guest loads no realtime or notification code and opens no socket; signed in, every channel joins with the user’s token', async () => {
     merchantPage = await openPage();
     await merchantPage.locator('#store-grid .part-card').first().waitFor();
     await merchantPage.waitForLoadState('networkidle');
     expect(wireOf(merchantPage).sockets).toEqual([]);
-    expect(wireOf(merchantPage).requests.filter((r) => REALTIME_CODE.test(r.url()))).toEqual([]);
+    expect(wireOf(merchantPage).requests.filter((r) => REALTIME_CODE.test(r.url()) || LIST_CODE.test(r.url()))).toEqual([]);
 
     await signInThroughDialog(merchantPage, MERCHANT_EMAIL, DEMO_PASSWORD);
     await waitForLiveJoins(merchantPage, MERCHANT_ID);

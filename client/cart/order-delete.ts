@@ -3,73 +3,34 @@
  * ("merchant"). The local status test and the backend's conditions agree: only "pending" and
  * "cancelled" orders go, and only their owner's. An empty answer means the backend refused.
  * After a deletion the screens that show orders redraw through `onOrderDeleted` (the customer's
- * orders tab, the merchant dashboard).
+ * orders tab, the merchant dashboard). The deletion itself (order-removal.ts) comes at the
+ * first press of a delete button, which waits for it.
  *
- * Exports: OrderScope, canDeleteOrder, confirmDeleteOrder, onOrderDeleted.
+ * Exports: OrderScope, DELETABLE_ORDER_STATUSES, canDeleteOrder, confirmDeleteOrder,
+ * onOrderDeleted, orderWasDeleted.
  */
-import { createHook, db, isSafeEntityId, openConfirmModal, showToast, state, type Order } from '../core';
-import { updateDockBadges } from '../shell';
+import { createHook, firstUse, loadForPress, type Order } from '../core';
 
 export type OrderScope = 'client' | 'merchant';
 
-const DELETABLE_STATUSES = ['pending', 'cancelled'] as const;
+export const DELETABLE_ORDER_STATUSES = ['pending', 'cancelled'] as const;
 
 export function canDeleteOrder(order: Pick<Order, 'status'> | null | undefined): boolean {
-  return !!order && (DELETABLE_STATUSES as readonly string[]).includes(order.status);
+  return !!order && (DELETABLE_ORDER_STATUSES as readonly string[]).includes(order.status);
 }
 
 const orderDeleted = createHook<[orderId: string, scope: OrderScope]>('Order delete redraw error');
 /** An order left both lists: the screens that show orders redraw. */
 export const onOrderDeleted = orderDeleted.add;
-
-async function deleteOrder(orderId: string, scope: OrderScope, userId: string): Promise<void> {
-  if (!db) return;
-  const ownerColumn = scope === 'merchant' ? 'merchant_id' : 'customer_id';
-  let rows: unknown[] | null = null;
-  try {
-    const { data, error } = await db
-      .from('orders')
-      .delete()
-      .eq('id', orderId)
-      .eq(ownerColumn, userId)
-      .in('status', [...DELETABLE_STATUSES])
-      .select('id');
-    if (error) {
-      console.error('Order delete error:', error);
-      showToast('تعذر حذف الطلب حالياً، يرجى المحاولة مرة أخرى', 'error');
-      return;
-    }
-    rows = Array.isArray(data) ? data : [];
-  } catch (err) {
-    console.error('Order delete error:', err);
-    showToast('تعذر حذف الطلب حالياً، يرجى المحاولة مرة أخرى', 'error');
-    return;
-  }
-  if (rows.length === 0) {
-    showToast('تعذر حذف الطلب — قد يكون تم قبوله أو توصيله، أو تأكد من صلاحية الحذف (RLS)', 'error');
-    return;
-  }
-  state.clientOrders = state.clientOrders.filter((o) => o.id !== orderId);
-  state.merchantOrders = state.merchantOrders.filter((o) => o.id !== orderId);
+export function orderWasDeleted(orderId: string, scope: OrderScope): void {
   orderDeleted.run(orderId, scope);
-  updateDockBadges();
-  showToast('تم حذف الطلب بنجاح', 'success');
 }
 
-export function confirmDeleteOrder(orderId: unknown, scope: OrderScope = 'client'): void {
-  const userId = state.user?.id;
-  if (!db || !userId) return;
-  const id = String(orderId ?? '');
-  if (!isSafeEntityId(id) || !isSafeEntityId(userId)) return;
-  const list = scope === 'merchant' ? state.merchantOrders : state.clientOrders;
-  const order = list.find((o) => o.id === id);
-  if (order && !canDeleteOrder(order)) {
-    showToast('لا يمكن حذف طلب تم قبوله أو توصيله', 'warn');
-    return;
-  }
-  openConfirmModal(
-    'حذف الطلب نهائياً',
-    `هل أنت متأكد من حذف الطلب #${id.slice(0, 8)}؟ لا يمكن التراجع عن هذا الإجراء.`,
-    () => deleteOrder(id, scope, userId),
-  );
+type Removal = typeof import('./order-removal');
+const removalCode = firstUse<Removal>(() => import('./order-removal'));
+
+/** Asks to confirm, then deletes; the first press waits for the deletion's code. */
+export async function confirmDeleteOrder(orderId: unknown, scope: OrderScope = 'client'): Promise<void> {
+  (await loadForPress(removalCode, 'Order delete'))?.confirmDeleteOrder(orderId, scope);
 }
+

@@ -11,103 +11,43 @@
  *     `data-feedback` names (a dialog's feedback box), so a refusal such as "هذا البريد
  *     الإلكتروني مسجل مسبقاً" leaves as soon as the person changes what was refused.
  * The messages are set before the browser validates (a submit press), so a value the page
- * wrote itself (the phone filled at sign-in) is judged as it is now.
+ * wrote itself (the phone filled at sign-in) is judged as it is now. Their code
+ * (field-messages.ts) comes on first use: it is fetched when a field of a form gets the focus,
+ * and a submit press that comes before it waits for it, then submits.
  *
- * Exports: FormField, PHONE_FIELD_MESSAGE, fieldMessage, showFieldError, installFormChecks.
+ * Exports: FormField, PHONE_FIELD_MESSAGE, isField, showFieldError, installFormChecks.
  */
+
+import { firstUse } from './first-use';
 
 export type FormField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
 export const PHONE_FIELD_MESSAGE = 'يرجى إدخال رقم هاتف مكون من 10 أرقام مثل 0921234567';
-const EMAIL_MESSAGE = 'يرجى إدخال بريد إلكتروني صحيح مثل name@example.com';
 
-/** Messages set by the page's own checks; they stay until the field is edited. */
-const pageErrors = new WeakSet<FormField>();
-
-function isField(el: unknown): el is FormField {
+export function isField(el: unknown): el is FormField {
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
-/** The field's label as a phrase: `data-field-label`, else its label's text without the required mark. */
-function labelPhrase(field: FormField): string | null {
-  const named = field.dataset['fieldLabel']?.trim();
-  if (named) return named;
-  const label = field.labels?.[0] ?? field.closest('label');
-  const text = label?.querySelector('.field__label')?.textContent ?? label?.textContent ?? field.getAttribute('aria-label') ?? '';
-  const phrase = text.replace(/\*/g, '').replace(/\s+/g, ' ').trim();
-  return phrase || null;
-}
+type FieldMessages = typeof import('./field-messages');
 
-const inputType = (field: FormField): string => (field instanceof HTMLInputElement ? field.type : field.tagName.toLowerCase());
+const messagesCode = firstUse<FieldMessages>(() => import('./field-messages'));
 
-// A required text of spaces only passes the browser's check but would be stored empty.
-function isBlankText(field: FormField): boolean {
-  const textual = field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && ['text', 'search'].includes(field.type));
-  return textual && field.required && field.value.trim() === '';
-}
-
-/** The Arabic message for the constraint the field breaks now ('' when it breaks none). */
-export function fieldMessage(field: FormField): string {
-  const blank = isBlankText(field);
-  const v = field.validity;
-  if (v.valid && !blank) return '';
-  const own = field.dataset['fieldMessage'];
-  if (own) return own;
-  const type = inputType(field);
-  const label = labelPhrase(field);
-  if (type === 'tel' && (v.valueMissing || v.patternMismatch || v.tooShort || v.tooLong)) return PHONE_FIELD_MESSAGE;
-  if (v.valueMissing || blank) {
-    if (type === 'checkbox' || type === 'radio') return 'يرجى تحديد هذا الخيار للمتابعة';
-    if (type === 'email') return `يرجى إدخال ${label ?? 'البريد الإلكتروني'} مثل name@example.com`;
-    if (type === 'select' || type === 'file') return label ? `يرجى اختيار ${label}` : 'يرجى الاختيار من القائمة';
-    return label ? `يرجى إدخال ${label}` : 'يرجى تعبئة هذا الحقل';
-  }
-  if (v.typeMismatch) return type === 'email' ? EMAIL_MESSAGE : 'يرجى إدخال رابط صحيح يبدأ بـ https://';
-  if (v.badInput) return 'يرجى إدخال رقم بالأرقام فقط';
-  if (v.tooShort && 'minLength' in field) {
-    return `يرجى إدخال ${field.minLength} أحرف على الأقل (أدخلت ${field.value.length})`;
-  }
-  if (v.tooLong && 'maxLength' in field) return `يرجى ألا يزيد النص عن ${field.maxLength} حرفاً`;
-  if (field instanceof HTMLInputElement) {
-    if (v.rangeUnderflow) return `يرجى إدخال رقم لا يقل عن ${field.min}`;
-    if (v.rangeOverflow) return `يرجى إدخال رقم لا يزيد عن ${field.max}`;
-    if (v.stepMismatch) {
-      return Number(field.step) === 1 ? 'يرجى إدخال عدد صحيح دون كسور' : `يرجى إدخال رقم من مضاعفات ${field.step}`;
-    }
-    if (v.patternMismatch) {
-      const example = field.placeholder.trim();
-      return `يرجى كتابة ${label ?? 'القيمة'} بالشكل المطلوب${example ? ` مثل ${example}` : ''}`;
-    }
-  }
-  return label ? `يرجى مراجعة ${label}` : 'يرجى مراجعة هذا الحقل';
-}
-
-/** Brings the field's message in line with its value, unless the page's own check set it. */
-function syncMessage(field: FormField): void {
-  if (pageErrors.has(field) || field.willValidate === false) return;
-  field.setCustomValidity('');
-  const message = fieldMessage(field);
-  if (message) field.setCustomValidity(message);
+function fetchMessages(): Promise<FieldMessages | null> {
+  return messagesCode.load().catch((err: unknown) => {
+    // The browser's own messages stand in; the form still submits.
+    console.warn('Field messages load warning:', err);
+    return null;
+  });
 }
 
 /** Reports a failed check of the page's own on the field; editing the field clears it. */
-export function showFieldError(field: FormField | null, text: string): void {
+export async function showFieldError(field: FormField | null, text: string): Promise<void> {
   if (!field) return;
-  pageErrors.add(field);
-  field.setCustomValidity(text);
-  field.setAttribute('aria-invalid', 'true');
-  field.reportValidity();
-}
-
-function clearOnEdit(field: FormField): void {
-  pageErrors.delete(field);
-  field.setCustomValidity('');
-  field.removeAttribute('aria-invalid');
-  const boxId = field.closest<HTMLElement>('[data-feedback]')?.dataset['feedback'];
-  const box = boxId ? field.ownerDocument.getElementById(boxId) : null;
-  if (box && !box.hidden && box.classList.contains('feedback--error')) {
-    box.hidden = true;
-    box.textContent = '';
+  const messages = await fetchMessages();
+  if (messages) messages.showFieldError(field, text);
+  else {
+    field.setCustomValidity(text);
+    field.reportValidity();
   }
 }
 
@@ -120,19 +60,49 @@ function submitterOf(target: EventTarget | null): HTMLButtonElement | HTMLInputE
   return null;
 }
 
+/** The press that submits again once the messages are in place (the listener lets it pass). */
+let resubmitting = false;
+
+function submitAgain(form: HTMLFormElement, submitter: HTMLButtonElement | HTMLInputElement): void {
+  if (!submitter.isConnected || submitter.form !== form) return;
+  resubmitting = true;
+  try {
+    if (typeof form.requestSubmit === 'function') form.requestSubmit(submitter);
+    else submitter.click();
+  } finally {
+    resubmitting = false;
+  }
+}
+
 const installed = new WeakSet<Document>();
 
 /** Once per document: messages before validation, marks on invalid fields, clearing on edit. */
 export function installFormChecks(doc: Document = document): void {
   if (installed.has(doc)) return;
   installed.add(doc);
+  // A form being filled in will be checked: the messages' code comes meanwhile.
+  doc.addEventListener('focusin', (event) => {
+    if (isField(event.target) && event.target.form) void fetchMessages();
+  });
   // Capture: ahead of the validation that follows a submit press (Enter in a field presses it too).
   doc.addEventListener(
     'click',
     (event) => {
-      const form = submitterOf(event.target)?.form;
-      if (!form) return;
-      for (const el of Array.from(form.elements)) if (isField(el)) syncMessage(el);
+      if (resubmitting) return;
+      const submitter = submitterOf(event.target);
+      const form = submitter?.form;
+      if (!submitter || !form) return;
+      const messages = messagesCode.now();
+      if (messages) {
+        messages.syncFormMessages(form);
+        return;
+      }
+      // The browser would judge the fields before their messages are set: the press waits.
+      event.preventDefault();
+      void fetchMessages().then((m) => {
+        m?.syncFormMessages(form);
+        submitAgain(form, submitter);
+      });
     },
     true,
   );
@@ -140,14 +110,24 @@ export function installFormChecks(doc: Document = document): void {
     'invalid',
     (event) => {
       if (!isField(event.target)) return;
-      syncMessage(event.target);
-      event.target.setAttribute('aria-invalid', 'true');
+      const field = event.target;
+      const messages = messagesCode.now();
+      if (messages) messages.markInvalid(field);
+      else {
+        field.setAttribute('aria-invalid', 'true');
+        void fetchMessages();
+      }
     },
     true,
   );
   for (const type of ['input', 'change'] as const) {
-    doc.addEventListener(type, (event) => {
-      if (isField(event.target)) clearOnEdit(event.target);
-    }, true);
+    doc.addEventListener(
+      type,
+      (event) => {
+        // Before the messages' code has come, no message of it was set to clear.
+        if (isField(event.target)) messagesCode.now()?.clearOnEdit(event.target);
+      },
+      true,
+    );
   }
 }

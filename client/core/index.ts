@@ -35,6 +35,7 @@ export * from './ui-font';
 export * from './framing';
 export * from './chat-entry';
 export * from './first-use';
+export * from './code-load';
 export * from './live-hooks';
 export {
   createHook,

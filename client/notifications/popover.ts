@@ -1,14 +1,16 @@
 /**
  * The bell's popover: open while it carries `is-open`, drawn anew each time it opens. It is a
  * popover layer of the shell: a tap elsewhere closes it (and presses nothing), Escape and the
- * back buttons close it when no layer lies above it; a mode or tab change closes it too.
+ * back buttons close it when no layer lies above it; a mode or tab change closes it too. The
+ * first press waits for the list's code; a close meanwhile (a tap elsewhere, the bell again)
+ * keeps it shut.
  *
  * Exports: NOTIFICATIONS_POPOVER_ID, isNotificationsPopoverOpen, openNotificationsPopover,
  * closeNotificationsPopover, toggleNotifications, onNotificationsOpening.
  */
-import { byId, createHook } from '../core';
+import { byId, createHook, loadForPress } from '../core';
 import { closeLayer, openLayer } from '../shell';
-import { renderNotifications } from './list';
+import { serviceCode } from './code';
 
 export const NOTIFICATIONS_POPOVER_ID = 'notifications-popover';
 const BELL_ID = 'btn-notifications';
@@ -26,16 +28,23 @@ function setBellExpanded(open: boolean): void {
   byId(BELL_ID)?.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 
+/** The open waiting for the list's code (0: none); a close meanwhile cancels it. */
+let waitingOpen = 0;
+let opens = 0;
+
+/** Opens the popover once the list's code has come; before that it cannot be drawn. */
 export function openNotificationsPopover(): void {
   const pop = byId(NOTIFICATIONS_POPOVER_ID);
-  if (!pop) return;
-  renderNotifications();
+  const service = serviceCode.now();
+  if (!pop || !service) return;
+  service.renderNotifications();
   pop.classList.add(OPEN_MARK);
   setBellExpanded(true);
   openLayer(pop, { kind: 'popover', onClose: closeNotificationsPopover });
 }
 
 export function closeNotificationsPopover(): void {
+  waitingOpen = 0;
   const pop = byId(NOTIFICATIONS_POPOVER_ID);
   if (!pop || !pop.classList.contains(OPEN_MARK)) return;
   pop.classList.remove(OPEN_MARK);
@@ -43,13 +52,18 @@ export function closeNotificationsPopover(): void {
   closeLayer(pop);
 }
 
-export function toggleNotifications(event?: Event): void {
+export async function toggleNotifications(event?: Event): Promise<void> {
   // Keeps the page-wide click from closing the popover it is about to open.
   event?.stopPropagation();
-  if (isNotificationsPopoverOpen()) {
+  if (isNotificationsPopoverOpen() || waitingOpen !== 0) {
     closeNotificationsPopover();
     return;
   }
   opening.run();
-  openNotificationsPopover();
+  const mine = ++opens;
+  waitingOpen = mine;
+  const service = await loadForPress(serviceCode, 'Notifications');
+  if (waitingOpen !== mine) return;
+  waitingOpen = 0;
+  if (service) openNotificationsPopover();
 }

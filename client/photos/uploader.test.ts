@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
-import {
-  clearAllFileQueues,
-  handlePhotoFilesSelected,
-  onQueuePreview,
-  openUploadQueueLightbox,
-  removeQueuedPhoto,
-  renderPhotoUploader,
-  triggerPhotoInput,
-} from './uploader';
+import { onQueuePreview, openUploadQueueLightbox } from './queues';
+import { clearAllFileQueues, handlePhotoFilesSelected, removeQueuedPhoto, renderPhotoUploader } from './uploader';
+import { triggerPhotoInput } from './uploader-controls';
 
 const photo = (name: string, type = 'image/jpeg', size = 10): File => new File([new Uint8Array(size)], name, { type });
 const area = (scope: string) => document.getElementById(`photo-uploader-${scope}`)!;
@@ -106,5 +100,15 @@ describe('the slots', () => {
   it('does nothing where the form has no photo area', () => {
     area('merchant').remove();
     expect(() => renderPhotoUploader('merchant')).not.toThrow();
+  });
+});
+
+describe('the picker', () => {
+  it('stays the same element through a redraw, so a choice made meanwhile arrives', () => {
+    const picker = document.getElementById('photo-input-client');
+    expect(picker).not.toBeNull();
+    handlePhotoFilesSelected('client', [photo('a')]);
+    expect(document.getElementById('photo-input-client')).toBe(picker);
+    expect(area('client').querySelectorAll('#photo-input-client')).toHaveLength(1);
   });
 });

@@ -1,57 +1,23 @@
 /**
- * The photo uploader of the two forms that take up to four photos: the Kodri request form
- * (scope "client", queue `state.clientFiles`) and the merchant's add-part form (scope "merchant",
- * queue `state.merchantFiles`). Each form has a photo area `photo-uploader-<scope>` and a counter
- * `photo-counter-<scope>`. Nothing is uploaded here: the form hands its queue to
- * `uploadImagesToStorage`, first photo first (the main one).
+ * The photo uploader of the two forms that take up to four photos (queues.ts): each form has a
+ * photo area `photo-uploader-<scope>` and a counter `photo-counter-<scope>`. Nothing is uploaded
+ * here: the form hands its queue to `uploadImagesToStorage`, first photo first (the main one).
+ * Its code comes on first use, when a form with an uploader opens or a photo is chosen; what
+ * must answer a press at once is in uploader-controls.ts.
  *
- * A queued photo keeps a blob preview address from the moment it enters the queue until it
- * leaves it (removed, cleared), when the address is released. Queues are emptied in place.
- * The full-screen view of a queue is opened through `onQueuePreview` (the page's lightbox).
- *
- * Exports: PhotoScope, QUEUE_PREVIEW_TITLE, getFileQueue, onQueuePreview, renderPhotoUploader,
- * renderAllPhotoUploaders, triggerPhotoInput, handlePhotoInputChange, handleDropzoneDrag,
- * handleDropzoneDrop, handlePhotoFilesSelected, removeQueuedPhoto, clearFileQueue,
- * clearAllFileQueues, openUploadQueueLightbox.
+ * Exports: renderPhotoUploaderHtml, renderPhotoUploader, renderAllPhotoUploaders,
+ * handlePhotoInputChange, handlePhotoFilesSelected, removeQueuedPhoto, clearFileQueue,
+ * clearAllFileQueues.
  */
-import {
-  byId,
-  createHook,
-  html,
-  MAX_PHOTOS,
-  MAX_UPLOAD_BYTES,
-  safeImageUrl,
-  setHtml,
-  showToast,
-  state,
-  type QueuedPhoto,
-  type SafeHtml,
-} from '../core';
+import { byId, html, MAX_PHOTOS, MAX_UPLOAD_BYTES, safeImageUrl, setHtml, showToast, type QueuedPhoto, type SafeHtml } from '../core';
 import { isAllowedImageType } from './image-types';
-
-export type PhotoScope = 'client' | 'merchant';
-
-export const QUEUE_PREVIEW_TITLE = 'معاينة الصور قبل الرفع';
+import { emptyFileQueue, FULL_QUEUE_TEXT, getFileQueue, releasePhoto, toScope, type PhotoScope } from './queues';
 
 const HINTS: Record<PhotoScope, string> = {
   client: 'ارفع صور القطعة التالفة أو رقم الهيكل VIN (حتى 4 صور)',
   merchant: 'اسحب صور القطعة هنا أو اضغط للاختيار (حتى 4 صور)',
 };
 const ICONS: Record<PhotoScope, string> = { client: '#i-camera', merchant: '#i-image' };
-
-const FULL_TEXT = 'الحد الأقصى هو 4 صور فقط';
-
-const queuePreview = createHook<[images: string[], index: number, title: string]>('Photo preview error');
-/** Opens the full-screen viewer on a queue's previews (the page's lightbox registers). */
-export const onQueuePreview = queuePreview.add;
-
-export function toScope(value: unknown): PhotoScope {
-  return value === 'merchant' ? 'merchant' : 'client';
-}
-
-export function getFileQueue(scope: unknown): QueuedPhoto[] {
-  return toScope(scope) === 'merchant' ? state.merchantFiles : state.clientFiles;
-}
 
 function icon(href: string): SafeHtml {
   return html`<svg class="icon" aria-hidden="true"><use href="${href}"></use></svg>`;
@@ -81,12 +47,18 @@ ${zone}
 <div class="photo-slots">${slots}</div>`;
 }
 
-/** Redraws the scope's widget and counter; nothing happens without the form's photo area. */
+/**
+ * Redraws the scope's widget and counter; nothing happens without the form's photo area. The
+ * hidden picker stays the same element, so a choice made in a picker opened before the redraw
+ * still arrives.
+ */
 export function renderPhotoUploader(scope: unknown): void {
   const s = toScope(scope);
   const area = byId(`photo-uploader-${s}`);
   if (!area) return;
+  const picker = byId(`photo-input-${s}`);
   setHtml(area, renderPhotoUploaderHtml(s));
+  if (picker) byId(`photo-input-${s}`)?.replaceWith(picker);
   const n = getFileQueue(s).length;
   const counter = byId(`photo-counter-${s}`);
   if (counter) {
@@ -99,15 +71,6 @@ export function renderPhotoUploader(scope: unknown): void {
 export function renderAllPhotoUploaders(): void {
   renderPhotoUploader('client');
   renderPhotoUploader('merchant');
-}
-
-export function triggerPhotoInput(scope: unknown): void {
-  const s = toScope(scope);
-  if (getFileQueue(s).length >= MAX_PHOTOS) {
-    showToast(FULL_TEXT, 'warn');
-    return;
-  }
-  byId<HTMLInputElement>(`photo-input-${s}`)?.click();
 }
 
 export function handlePhotoFilesSelected(scope: unknown, fileList: ArrayLike<File> | null | undefined): void {
@@ -127,7 +90,7 @@ export function handlePhotoFilesSelected(scope: unknown, fileList: ArrayLike<Fil
   const queue = getFileQueue(s);
   const free = MAX_PHOTOS - queue.length;
   if (free <= 0) {
-    showToast(FULL_TEXT, 'warn');
+    showToast(FULL_QUEUE_TEXT, 'warn');
     return;
   }
   if (sized.length > free) showToast('تم قبول 4 صور كحد أقصى فقط', 'warn');
@@ -143,50 +106,22 @@ export function handlePhotoInputChange(input: HTMLElement): void {
   handlePhotoFilesSelected(input.dataset['scope'], files);
 }
 
-export function handleDropzoneDrag(event: Event, zone: HTMLElement, isOver: boolean): void {
-  event.preventDefault();
-  event.stopPropagation();
-  zone.classList.toggle('is-over', isOver);
-}
-
-export function handleDropzoneDrop(event: Event, zone: HTMLElement): void {
-  event.preventDefault();
-  event.stopPropagation();
-  zone.classList.remove('is-over');
-  const files = (event as DragEvent).dataTransfer?.files;
-  if (files && files.length > 0) handlePhotoFilesSelected(zone.dataset['scope'], files);
-}
-
-function release(photo: QueuedPhoto | undefined): void {
-  if (photo?.previewUrl) URL.revokeObjectURL(photo.previewUrl);
-}
-
 export function removeQueuedPhoto(scope: unknown, idx: unknown): void {
   const s = toScope(scope);
   const queue = getFileQueue(s);
   const i = Math.floor(Number(idx));
   if (!Number.isInteger(i) || i < 0 || i >= queue.length) return;
-  release(queue.splice(i, 1)[0]);
+  releasePhoto(queue.splice(i, 1)[0]);
   renderPhotoUploader(s);
 }
 
 export function clearFileQueue(scope: unknown): void {
-  const s = toScope(scope);
-  const queue = getFileQueue(s);
-  for (const photo of queue) release(photo);
-  queue.length = 0;
-  renderPhotoUploader(s);
+  emptyFileQueue(scope);
+  renderPhotoUploader(scope);
 }
 
 /** Both queues (signing out). */
 export function clearAllFileQueues(): void {
   clearFileQueue('client');
   clearFileQueue('merchant');
-}
-
-export function openUploadQueueLightbox(scope: unknown, idx: unknown): void {
-  const previews = getFileQueue(scope).map((p) => p.previewUrl);
-  if (previews.length === 0) return;
-  const i = Math.floor(Number(idx));
-  queuePreview.run(previews, Number.isInteger(i) ? i : 0, QUEUE_PREVIEW_TITLE);
 }

@@ -1,7 +1,7 @@
 /**
  * The Kodri requests subsystem's public surface: posting a request, the customer's request
  * cards with their quotes, and the open request feed; posting, accepting and deleting come on
- * first use (request-actions.ts). Importing it draws the customer's cards
+ * first use (request-actions.ts), and so do the customer's cards, beside the signed-in lists. Importing it draws the customer's cards
  * on the orders tab and the feed's cards in both places, starts the feed's guest load with its
  * loading state, reloads the feed (without it) when the page comes back on line, at sign-in and
  * when the live feed says requests changed,
@@ -17,13 +17,12 @@
  *   data-action="jumpToMerchantKodriQuote" data-request-id
  */
 import '../styles/requests.css';
-import { firstUse, joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions } from '../core';
+import { CODE_LOAD_FAILED_TEXT, firstUse, html, joinHtml, onGuestLoad, onLiveReload, onOnline, registerActions, type KodriRequest, type SafeHtml } from '../core';
 import { onSessionStep } from '../accounts';
-import { onClientKodriCards } from '../cart';
+import { onClientKodriCards, renderClientOrdersView } from '../cart';
 import { clearAllFileQueues } from '../photos';
 import { onTabEnter } from '../shell';
 import { onOpenRequestCard } from '../storefront';
-import { renderClientKodriCardHtml } from './client-card';
 import {
   fetchOpenKodriFeed,
   jumpToMerchantKodriQuote,
@@ -34,7 +33,6 @@ import {
   renderOpenKodriFeeds,
 } from './open-feed';
 
-export { canDeleteKodriRequest, renderClientKodriCardHtml } from './client-card';
 export { highlightNewKodriRequest } from './highlight';
 export { fetchOpenKodriFeed, jumpToMerchantKodriQuote, openPublicKodriChat, renderOpenKodriCard, renderOpenKodriFeeds } from './open-feed';
 
@@ -44,7 +42,34 @@ type Actions = typeof import('./request-actions');
 const actions = firstUse<Actions>(() => import('./request-actions'));
 const loadActions = (): Promise<Actions> => actions.load();
 
-onClientKodriCards((requests) => joinHtml(requests.map((r) => renderClientKodriCardHtml(r))));
+type ClientCards = typeof import('./client-card');
+
+// The customer's own request cards come with the signed-in lists: fetched beside their read, and
+// drawn once both are in.
+const clientCards = firstUse<ClientCards>(() => import('./client-card'));
+let clientCardsFailed = false;
+const fetchClientCards = (): void => {
+  if (clientCards.now() || clientCardsFailed) return;
+  clientCards.load().then(
+    () => renderClientOrdersView(),
+    (err: unknown) => {
+      console.error('Request cards load error:', err);
+      clientCardsFailed = true;
+      renderClientOrdersView();
+    },
+  );
+};
+
+function clientCardsHtml(requests: readonly KodriRequest[]): SafeHtml {
+  const cards = clientCards.now();
+  if (cards) return joinHtml(requests.map((r) => cards.renderClientKodriCardHtml(r)));
+  if (clientCardsFailed) return html`<p class="muted-note muted-note--card" role="alert">${CODE_LOAD_FAILED_TEXT}</p>`;
+  fetchClientCards();
+  return html`<div class="skeleton skeleton--block order-skeleton" aria-hidden="true"></div>`;
+}
+
+onClientKodriCards(clientCardsHtml);
+onSessionStep('userLists', fetchClientCards);
 onOpenRequestCard((request, index) => renderOpenKodriCard(request, index));
 onGuestLoad('open-feed', () => fetchOpenKodriFeed(true));
 onOnline('open-feed', () => fetchOpenKodriFeed(false));

@@ -1,7 +1,8 @@
 /**
- * The shell's public surface: routing, the dock badges, the shared pickers and the layers, with
- * the hooks through which screens enter them. Importing it draws the picker triggers and the
- * dock at start-up, keeps the dock indicator under the active tab (fonts loaded, resizes), shows
+ * The shell's public surface: routing, the dock badges, the shared pickers (their layers' code
+ * comes at the first press of a trigger, which waits for it) and the layers, with the hooks
+ * through which screens enter them. Importing it draws the picker triggers and the dock at
+ * start-up, keeps the dock indicator under the active tab (fonts loaded, resizes), shows
  * the install strip and registers the offline worker, answers Escape and both back buttons,
  * gives core's confirmation dialog the layer behaviour, and registers the actions of its markup:
  *   data-action="navigateToTab" data-tab          dock buttons and every shortcut to a tab
@@ -18,6 +19,8 @@
  */
 import '../styles/layers.css';
 import {
+  firstUse,
+  loadForPress,
   onAndroidBack,
   onCoreLayer,
   onDockReposition,
@@ -32,16 +35,7 @@ import { handleBackPress, handleLayerEscape, installBackNavigation, scheduleBack
 import { dismissAndroidBanner, handleInstallPromptOffer, initAndroidInstallBanner, triggerPwaInstall } from './install-strip';
 import { closeLayer, onLayersChanged, openLayer } from './layers';
 import { registerOfflineWorker } from './offline-worker';
-import {
-  closeBrandModal,
-  closeCityModal,
-  openBrandModal,
-  openCityModal,
-  renderAllPickerTriggers,
-  renderCityModalOptions,
-  selectBrandOption,
-  selectCityOption,
-} from './pickers';
+import { renderAllPickerTriggers } from './picker-triggers';
 import { closeAllPopovers, handleLogoClick, navigateToTab, positionDockIndicator, renderDock, switchMode } from './routing';
 
 export {
@@ -63,13 +57,20 @@ export {
 export { closeLayer, isLayerOpen, LAYER_ORDER, openLayer, type LayerKind, type LayerOptions } from './layers';
 export { handleBackPress } from './back-button';
 export { isRunningInsideNativeOrStandaloneApp, NATIVE_UA_MARKER } from './install-strip';
-export {
-  getSelectedCityByContext,
-  onStoreFilterChosen,
-  openBrandPicker,
-  openCityPicker,
-  renderAllPickerTriggers,
-} from './pickers';
+export { getSelectedCityByContext, onStoreFilterChosen, renderAllPickerTriggers } from './picker-triggers';
+
+type Pickers = typeof import('./pickers');
+
+// The pickers' code comes at the first press of a trigger, which waits for it; until then
+// neither picker is open.
+const pickersCode = firstUse<Pickers>(() => import('./pickers'));
+const withPickers = async (run: (m: Pickers) => unknown): Promise<void> => {
+  const pickers = await loadForPress(pickersCode, 'Pickers');
+  if (pickers) await run(pickers);
+};
+
+export const openCityPicker = (context: unknown): Promise<void> => withPickers((m) => m.openCityModal(context));
+export const openBrandPicker = (context: unknown): Promise<void> => withPickers((m) => m.openBrandModal(context));
 
 onStaticControls('picker-triggers', renderAllPickerTriggers);
 onStaticControls('dock', renderDock);
@@ -91,13 +92,13 @@ registerActions({
   navigateToTab: (el) => navigateToTab(el.dataset['tab']),
   switchMode: (el) => switchMode(el.dataset['mode']),
   handleLogoClick: () => handleLogoClick(),
-  openCityModal: (el) => openCityModal(el.dataset['context']),
-  openBrandModal: (el) => openBrandModal(el.dataset['context']),
-  selectCityOption: (el) => selectCityOption(el.dataset['city']),
-  selectBrandOption: (el) => selectBrandOption(el.dataset['brand']),
-  closeCityModal: () => closeCityModal(),
-  closeBrandModal: () => closeBrandModal(),
-  renderCityModalOptions: () => renderCityModalOptions(),
+  openCityModal: (el) => openCityPicker(el.dataset['context']),
+  openBrandModal: (el) => openBrandPicker(el.dataset['context']),
+  selectCityOption: (el) => pickersCode.now()?.selectCityOption(el.dataset['city']),
+  selectBrandOption: (el) => pickersCode.now()?.selectBrandOption(el.dataset['brand']),
+  closeCityModal: () => pickersCode.now()?.closeCityModal(),
+  closeBrandModal: () => pickersCode.now()?.closeBrandModal(),
+  renderCityModalOptions: () => pickersCode.now()?.renderCityModalOptions(),
   dismissAndroidBanner: () => dismissAndroidBanner(),
   triggerPwaInstall: () => triggerPwaInstall(),
 });

@@ -14,15 +14,18 @@
  * focus given back to the opener when it closes; the page behind held still (no scrolling, and
  * no jump when the hold starts or ends, as the scrollbar's gutter stays); Escape and both back
  * buttons closing the topmost one in LAYER_ORDER (back-button.ts); a sheet closing when pulled
- * down on a phone (sheet-drag.ts). Popovers (kind "popover") are not modal: focus moves to their
+ * down on a phone (sheet-drag.ts, whose code comes when the first sheet opens). Popovers (kind "popover") are not modal: focus moves to their
  * first entry, but they keep neither focus nor scrolling, they close all together, and a tap outside them only closes them; the
  * press never reaches what lay under it.
  *
  * Exports: LayerKind, LAYER_ORDER, LayerOptions, LayerEntry, openLayer, closeLayer, isLayerOpen,
  * topLayer, openPopovers, hasOpenLayers, dismissLayer, onLayersChanged.
  */
-import { createHook } from '../core';
-import { attachSheetDrag } from './sheet-drag';
+import { createHook, firstUse } from '../core';
+
+type SheetDrag = typeof import('./sheet-drag');
+
+const sheetDragCode = firstUse<SheetDrag>(() => import('./sheet-drag'));
 
 /** Layers from top to bottom; the popovers of the header lie under all of them. */
 export const LAYER_ORDER = [
@@ -144,6 +147,27 @@ function activeElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+/** The pull-down of a sheet, wired once its code has come (the sheet's own controls work meanwhile). */
+function attachDrag(entry: LayerEntry): void {
+  if (!entry.el.classList.contains('layer--sheet')) return;
+  const close = (): void => dismissLayer(entry);
+  const drag = sheetDragCode.now();
+  if (drag) {
+    entry.detach = drag.attachSheetDrag(entry.el, close);
+    return;
+  }
+  let closed = false;
+  entry.detach = () => {
+    closed = true;
+  };
+  sheetDragCode.load().then(
+    (m) => {
+      if (!closed) entry.detach = m.attachSheetDrag(entry.el, close);
+    },
+    (err: unknown) => console.warn('Sheet drag load warning:', err),
+  );
+}
+
 export function openLayer(el: HTMLElement | null, options: LayerOptions): void {
   if (!el) return;
   installListeners();
@@ -159,7 +183,7 @@ export function openLayer(el: HTMLElement | null, options: LayerOptions): void {
   open.push(entry);
   if (entry.kind !== 'popover') {
     updateScrollLock();
-    entry.detach = attachSheetDrag(el, () => dismissLayer(entry));
+    attachDrag(entry);
     focusInto(entry);
   } else {
     // A menu opened from the keyboard goes on from its first entry; it does not hold focus.

@@ -1,16 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state } from '../core';
 import { loadPageMarkup } from '../page-fixture';
-import {
-  closeCityModal,
-  onStoreFilterChosen,
-  openBrandModal,
-  openCityModal,
-  renderAllPickerTriggers,
-  renderCityModalOptions,
-  selectBrandOption,
-  selectCityOption,
-} from './pickers';
+import { onStoreFilterChosen, renderAllPickerTriggers } from './picker-triggers';
+import { closeCityModal, openBrandModal, openCityModal, renderCityModalOptions, selectBrandOption, selectCityOption } from './pickers';
 
 const labels = (gridId: string): string[] =>
   [...document.querySelectorAll(`#${gridId} .option-btn__label`)].map((el) => el.textContent ?? '');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleConfirmModalAction, initBackend, resetState, state, type Db, type Order } from '../core';
-import { confirmDeleteOrder, onOrderDeleted } from './order-delete';
+import { onOrderDeleted } from './order-delete';
+import { confirmDeleteOrder } from './order-removal';
 import { loadPageMarkup, toastTexts } from '../page-fixture';
 
 // An orders table in memory that applies the delete's conditions the way the backend does;
