@@ -5,7 +5,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
-import { CODE_LOAD_FAILED_TEXT } from '../client/core/code-load';
+import { CODE_LOAD_FAILED_TEXT } from '../client/core/first-use';
 import { expectNoConsoleErrors, launchBrowser } from './harness';
 import { waitForToast } from './cart-steps';
 import { isOpen, openGuest, openSignedIn, PASSWORD, uniqueEmail, type TestServer } from './layer-steps';

@@ -31,6 +31,6 @@ const removalCode = firstUse<Removal>(() => import('./order-removal'));
 
 /** Asks to confirm, then deletes; the first press waits for the deletion's code. */
 export async function confirmDeleteOrder(orderId: unknown, scope: OrderScope = 'client'): Promise<void> {
-  (await loadForPress(removalCode, 'Order delete'))?.confirmDeleteOrder(orderId, scope);
+  (await loadForPress(removalCode))?.confirmDeleteOrder(orderId, scope);
 }
 

@@ -29,4 +29,13 @@ describe('firstUse', () => {
     expect(await code.load()).toBe('module');
     expect(fetches).toBe(2);
   });
+
+  it('leaves the saying to a caller that says it its own way', async () => {
+    document.body.innerHTML = '<div id="toast-container"></div>';
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const code = firstUse(() => Promise.reject(new TypeError('Failed to fetch')), null);
+    await expect(code.load()).rejects.toThrow('Failed to fetch');
+    expect(document.getElementById('toast-container')!.textContent).toBe('');
+    expect(log).not.toHaveBeenCalled();
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * Code that comes on first use: a module fetched once, by the first call that needs it, and kept.
- * A fetch that fails says so in Arabic (the given text, or CODE_LOAD_FAILED_TEXT) and is asked
- * again at the next use; a browser keeps a module that failed to come as failed until the page
- * loads again, so the text asks for that. The screens keep what a guest's first render does not
+ * A fetch that fails is logged and said in Arabic (the given text, or CODE_LOAD_FAILED_TEXT),
+ * unless the caller says it its own way (null), and is asked again at the next use; a browser
+ * keeps a module that failed to come as failed until the page loads again, so the text asks
+ * for that. The screens keep what a guest's first render does not
  * draw behind one of these.
  *
  * Exports: FirstUse, firstUse, CODE_LOAD_FAILED_TEXT.
@@ -17,7 +18,7 @@ export interface FirstUse<M> {
   load(): Promise<M>;
 }
 
-export function firstUse<M>(fetchModule: () => Promise<M>, failedText: string = CODE_LOAD_FAILED_TEXT): FirstUse<M> {
+export function firstUse<M>(fetchModule: () => Promise<M>, failedText: string | null = CODE_LOAD_FAILED_TEXT): FirstUse<M> {
   let loaded: M | null = null;
   let loading: Promise<M> | null = null;
   return {
@@ -27,8 +28,10 @@ export function firstUse<M>(fetchModule: () => Promise<M>, failedText: string = 
         (m) => (loaded = m),
         (err: unknown) => {
           loading = null;
-          console.error('Code load error:', err);
-          showToast(failedText, 'error');
+          if (failedText !== null) {
+            console.error('Code load error:', err);
+            showToast(failedText, 'error');
+          }
           throw err;
         },
       )),

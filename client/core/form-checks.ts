@@ -30,7 +30,8 @@ export function isField(el: unknown): el is FormField {
 
 type FieldMessages = typeof import('./field-messages');
 
-const messagesCode = firstUse<FieldMessages>(() => import('./field-messages'));
+// Without them the browser still checks the form in its own words: nothing to say.
+const messagesCode = firstUse<FieldMessages>(() => import('./field-messages'), null);
 
 function fetchMessages(): Promise<FieldMessages | null> {
   return messagesCode.load().catch((err: unknown) => {

@@ -41,11 +41,11 @@ export function renderNotifications(): void {
 }
 
 export async function handleMarkAllRead(): Promise<void> {
-  await (await loadForPress(serviceCode, 'Notifications'))?.handleMarkAllRead();
+  await (await loadForPress(serviceCode))?.handleMarkAllRead();
 }
 
 export async function openNotificationItem(id: string | undefined): Promise<void> {
-  (await loadForPress(serviceCode, 'Notifications'))?.openNotificationItem(id);
+  (await loadForPress(serviceCode))?.openNotificationItem(id);
 }
 
 /** The user whose channels are wanted; a set-up waiting for its code stops once it changes. */

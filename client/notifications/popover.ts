@@ -62,7 +62,7 @@ export async function toggleNotifications(event?: Event): Promise<void> {
   opening.run();
   const mine = ++opens;
   waitingOpen = mine;
-  const service = await loadForPress(serviceCode, 'Notifications');
+  const service = await loadForPress(serviceCode);
   if (waitingOpen !== mine) return;
   waitingOpen = 0;
   if (service) openNotificationsPopover();

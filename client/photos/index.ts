@@ -60,7 +60,7 @@ type Uploader = typeof import('./uploader');
 // the page's own markup shows the empty uploader, and its queues are empty.
 const uploaderCode = firstUse<Uploader>(() => import('./uploader'));
 const pressUploader = (run: (m: Uploader) => unknown) => async (): Promise<void> => {
-  const m = await loadForPress(uploaderCode, 'Photo uploader');
+  const m = await loadForPress(uploaderCode);
   if (m) await run(m);
 };
 

@@ -46,7 +46,8 @@ type ClientCards = typeof import('./client-card');
 
 // The customer's own request cards come with the signed-in lists: fetched beside their read, and
 // drawn once both are in.
-const clientCards = firstUse<ClientCards>(() => import('./client-card'));
+// A failure is said in the cards' own section.
+const clientCards = firstUse<ClientCards>(() => import('./client-card'), null);
 let clientCardsFailed = false;
 const fetchClientCards = (): void => {
   if (clientCards.now() || clientCardsFailed) return;

@@ -65,7 +65,7 @@ type Pickers = typeof import('./pickers');
 // neither picker is open.
 const pickersCode = firstUse<Pickers>(() => import('./pickers'));
 const withPickers = async (run: (m: Pickers) => unknown): Promise<void> => {
-  const pickers = await loadForPress(pickersCode, 'Pickers');
+  const pickers = await loadForPress(pickersCode);
   if (pickers) await run(pickers);
 };
 
