@@ -38,6 +38,8 @@ class Loader {
       }
       return library;
     }),
+    // The callers say what a missing library means for them.
+    null,
   );
   #nextId = 0;
 

@@ -35,6 +35,8 @@ export class FunctionsClient {
       ({ FunctionRegion, FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } = lib);
       return new lib.FunctionsClient(...this.#args);
     }),
+    // The callers say what a missing library means for them.
+    null,
   );
 
   async invoke(...call: Parameters<Library.FunctionsClient['invoke']>): ReturnType<Library.FunctionsClient['invoke']> {

@@ -27,6 +27,8 @@ export class RealtimeClient {
       if (this.#token) void library.setAuth(this.#token.value).catch((err: unknown) => console.warn('Realtime auth warning:', err));
       return library;
     }),
+    // The callers say what a missing library means for them.
+    null,
   );
 
   constructor(endpoint: string, options?: RealtimeClientOptions) {

@@ -25,6 +25,8 @@ class Loader {
       StorageApiError = lib.StorageApiError;
       return new lib.StorageClient(...this.#args);
     }),
+    // The callers say what a missing library means for them.
+    null,
   );
 
   constructor(args: Args) {
