@@ -6,7 +6,19 @@
  * and waiting costs no round trip.
  */
 import './first-read';
+import { installStripWanted } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
+
+// The page's markup holds the install strip shown, so a first visit's store never moves down
+// when the script arrives; where it does not belong it goes before the first paint.
+function storedFlag(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+if (!installStripWanted(storedFlag)) document.getElementById('android-install-banner')?.setAttribute('hidden', '');
 
 /** Past this, the page starts even if no paint was reported (a browser that reports none). */
 const PAINT_LATEST_MS = 1000;

@@ -14,6 +14,7 @@ import { registerCoreActions } from './core-actions';
 
 export * from './records';
 export * from './constants';
+export * from './install-strip-rule';
 export * from './config';
 export * from './safe-storage';
 export * from './backend';

@@ -4,7 +4,9 @@
  *   isRunningInsideNativeOrStandaloneApp()  the native wrapper (its user-agent marker or its
  *                                           bridge object) or an installed web app
  *   initAndroidInstallBanner()              shows the strip in a browser tab on http(s), unless
- *                                           dismissed (`kodri_hide_apk_banner`)
+ *                                           dismissed (`kodri_hide_apk_banner`); hides it elsewhere
+ *                                           (the page's entry has decided the same before its
+ *                                           first paint: core/install-strip-rule.ts)
  *   dismissAndroidBanner()                  "×": remembers the dismissal and hides the strip
  *   handleInstallPromptOffer(event)         the browser offers to install: keep the offer for
  *                                           "تثبيت فوري" (not inside the wrapper or an app)
@@ -18,9 +20,9 @@
  * initAndroidInstallBanner, dismissAndroidBanner, handleInstallPromptOffer, triggerPwaInstall,
  * hasHeldInstallPrompt.
  */
-import { APK_BANNER_STORAGE_KEY, byId, hideEl, safeStorage, showEl } from '../core';
+import { APK_BANNER_STORAGE_KEY, byId, hideEl, installStripWanted, isRunningInsideNativeOrStandaloneApp, safeStorage, showEl } from '../core';
 
-export const NATIVE_UA_MARKER = 'KodriPlusAndroid';
+export { isRunningInsideNativeOrStandaloneApp, NATIVE_UA_MARKER } from '../core';
 const STRIP_ID = 'android-install-banner';
 const INSTALL_BUTTON_ID = 'btn-pwa-install';
 
@@ -29,27 +31,11 @@ interface InstallPromptEvent extends Event {
   userChoice?: Promise<unknown>;
 }
 
-declare global {
-  interface Window {
-    /** The native wrapper's bridge object. */
-    KodriPlusAndroid?: unknown;
-  }
-}
-
-export function isRunningInsideNativeOrStandaloneApp(win: Window = window): boolean {
-  if ((win.navigator.userAgent ?? '').includes(NATIVE_UA_MARKER) || win.KodriPlusAndroid !== undefined) return true;
-  if (win.matchMedia?.('(display-mode: standalone)').matches) return true;
-  return (win.navigator as Navigator & { standalone?: boolean }).standalone === true;
-}
-
+/** Shows the strip where it belongs and hides it elsewhere (the page's markup holds it shown). */
 export function initAndroidInstallBanner(): void {
-  if (isRunningInsideNativeOrStandaloneApp()) return;
-  if (safeStorage.getItem(APK_BANNER_STORAGE_KEY) === '1') return;
-  const protocol = window.location.protocol;
-  if (protocol !== 'http:' && protocol !== 'https:') return;
   const strip = byId(STRIP_ID);
-  if (!strip) return;
-  showEl(strip);
+  if (installStripWanted((key) => safeStorage.getItem(key))) showEl(strip);
+  else hideEl(strip);
 }
 
 export function dismissAndroidBanner(): void {
