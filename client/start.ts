@@ -8,6 +8,7 @@
 import './first-read';
 import { installStripWanted } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
+import { uiFontRememberedBy } from './core/ui-font-memory';
 
 // The page's markup holds the install strip shown, so a first visit's store never moves down
 // when the script arrives; where it does not belong it goes before the first paint.
@@ -19,6 +20,8 @@ function storedFlag(key: string): string | null {
   }
 }
 if (!installStripWanted(storedFlag)) document.getElementById('android-install-banner')?.setAttribute('hidden', '');
+// A device that has loaded the UI font before draws with it from the first paint.
+if (uiFontRememberedBy(storedFlag)) document.documentElement.setAttribute('data-ui-font', '');
 
 /** Past this, the page starts even if no paint was reported (a browser that reports none). */
 const PAINT_LATEST_MS = 1000;

@@ -329,13 +329,18 @@ describe('header width', () => {
     if (font === 'fallback') await page.route('**/*.woff2', (route) => route.abort());
     await page.goto(server.url);
     await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
-    await page.waitForFunction(
-      (wanted) =>
-        document.documentElement.hasAttribute('data-ui-font') &&
-        [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === wanted).length === 2,
-      font === 'shipped' ? 'loaded' : 'error',
-      { timeout: 15_000 },
-    );
+    // A first visit fetches the files (or is refused them); the next draws with them if it has them.
+    const files = (wanted: string) =>
+      page.waitForFunction(
+        (status) => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === status).length === 2,
+        wanted,
+        { timeout: 15_000 },
+      );
+    await files(font === 'shipped' ? 'loaded' : 'error');
+    await page.reload();
+    await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ui-font'))).toBe(font === 'shipped');
+    if (font === 'shipped') await files('loaded');
     await signIn(page, email);
     await page.locator('#merchant-mode-toggle').waitFor();
     for (const width of [640, 700, 767, 900, 1023]) {

@@ -75,22 +75,29 @@ afterAll(async () => {
   await server?.stop();
 });
 
+async function waitForUiFontFiles(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === 'loaded').length === 2,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
 /** A page in the given font state: the shipped files loaded, or every font request refused. */
 async function openPage(font: FontState): Promise<Page> {
   const page = await newPage(browser, { viewport: { width: 390, height: 844 } });
   if (font === 'fallback') await page.route('**/*.woff2', (route) => route.abort());
   await page.goto(server.url);
   await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-ui-font'));
   if (font === 'shipped') {
-    await page.waitForFunction(
-      () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kodri Noto Sans' && f.status === 'loaded').length === 2,
-      undefined,
-      { timeout: 15_000 },
-    );
-  } else {
-    await page.evaluate(() => document.fonts.ready);
+    // A first visit fetches the files for the next one, which draws with them.
+    await waitForUiFontFiles(page);
+    await page.reload();
+    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-ui-font'));
+    await waitForUiFontFiles(page);
   }
+  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 

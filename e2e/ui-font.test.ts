@@ -1,6 +1,6 @@
 // The shipped UI font in the real page: a first visit asks for its files only once the first
-// cards are drawn, then draws with it; a later visit turns it on from the cache at once, before
-// the listings have even answered.
+// cards are drawn and goes on with the system fonts (nothing swaps under the reader); the next
+// visit draws with it from the first paint, before the listings have even answered.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
@@ -41,7 +41,7 @@ const fontState = (page: Page) =>
   }));
 
 describe('UI font', () => {
-  it('loads after the first cards on a first visit, and from the cache at once on the next', async () => {
+  it('comes after the first cards on a first visit, for the next one, which draws with it at once', async () => {
     const page = await newPage(browser);
     const fontRequests: string[] = [];
     page.on('request', (req) => {
@@ -57,17 +57,18 @@ describe('UI font', () => {
     await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
     await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
     const after = await fontState(page);
-    expect(after.on).toBe(true);
-    expect(after.drawn).toBe(true);
-    expect(after.title.startsWith('"Kodri Noto Sans"')).toBe(true);
+    expect(after.on).toBe(false);
+    expect(after.title.startsWith('"Kodri Noto Sans"')).toBe(false);
     expect(fontRequests).toHaveLength(2);
     await page.unrouteAll({ behavior: 'wait' });
 
     const again = await holdListings(page);
     await page.reload();
     await again.held;
+    const early = await fontState(page);
+    expect(early.on).toBe(true);
+    expect(early.title.startsWith('"Kodri Noto Sans"')).toBe(true);
     await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
-    expect((await fontState(page)).on).toBe(true);
     expect(await page.locator('#store-grid .part-card:not(.part-card--skeleton)').count()).toBe(0);
     again.release();
     await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   font-family: "${FAMILY}";
   font-style: normal;
   font-weight: ${WEIGHTS.min} ${WEIGHTS.max};
-  font-display: swap;
+  font-display: optional;
   src: url("./fonts/${fontFile(face.name)}") format("woff2");
   unicode-range: ${cssUnicodeRange(toRanges(covered))};
 }`);
@@ -91,8 +91,11 @@ async function main(): Promise<void> {
     `/*
  * The UI font: Noto Sans Arabic (SIL Open Font License 1.1, fonts/OFL.txt), weights ${WEIGHTS.min}–${WEIGHTS.max}, an
  * Arabic and a Latin file. Written by scripts/subset-fonts.ts: rerun it rather than editing this
- * file. Start-up turns the font on (data-ui-font, core/ui-font.ts): only then does it lead the
- * stacks of tokens.css and do the files load. Text outside these ranges uses the system's fonts.
+ * file. It leads the stacks of tokens.css once turned on (data-ui-font): by the page's entry, before
+ * the first paint, on a device that has loaded the files before (core/ui-font-memory.ts); a first
+ * visit fetches them for the next one after its first photos (core/ui-font.ts) and keeps the
+ * system fonts. "optional": files not at hand at once are never swapped in under a reader's eyes.
+ * Text outside these ranges uses the system's fonts.
  */
 ${rules.join('\n\n')}
 

@@ -10,10 +10,10 @@
  *   7. with `db`: hand the restored session to the session-change listeners (awaited), then
  *      every auth change on a zero-delay timer
  *   8. fonts loaded → reposition the dock indicator on the next frame
- *   9. the UI font: at once when this device has loaded it before and still keeps it, else once the guest loads
- *      have drawn and the photos they show have arrived (at the latest after UI_FONT_LATEST_MS),
- *      so it never slows the first cards or their photos; the backend client's deferred parts
- *      at the same moment
+ *   9. once the guest loads have drawn and the photos they show have arrived (at the latest after
+ *      UI_FONT_LATEST_MS): the UI font's files for the next visit, on a device that has not
+ *      loaded them yet, and the backend client's deferred parts, so neither slows the first
+ *      cards or their photos
  *
  * Exports: appBooted, bootstrapApp.
  */
@@ -31,9 +31,9 @@ import {
 } from './hooks';
 import { whenEagerImagesSettled } from './images-settled';
 import { fetchPlatformSettings } from './platform-settings';
-import { turnOnUiFont, turnOnUiFontIfKept } from './ui-font';
+import { fetchUiFontForLater } from './ui-font';
 
-/** A listings read that hangs does not keep the UI font away longer than this. */
+/** A listings read that hangs does not hold the UI font's files back longer than this. */
 export const UI_FONT_LATEST_MS = 4000;
 
 export let appBooted = false;
@@ -71,7 +71,6 @@ export async function bootstrapApp(): Promise<void> {
   if (appBooted) return;
   appBooted = true;
 
-  turnOnUiFontIfKept();
   wireConfirmDialog();
   runStaticControls();
   runInstallBanner();
@@ -82,9 +81,9 @@ export async function bootstrapApp(): Promise<void> {
 
   void fetchPlatformSettings();
   const startedAt = Date.now();
-  const fontLater = setTimeout(turnOnUiFont, UI_FONT_LATEST_MS);
-  // After the frame that shows the guest loads and their photos: turning the font on restyles
-  // the whole page, and its files would share a slow link with the photos.
+  const fontLater = setTimeout(fetchUiFontForLater, UI_FONT_LATEST_MS);
+  // After the frame that shows the guest loads and their photos: the font's files and the
+  // library's parts would share a slow link with the photos.
   void Promise.allSettled(runGuestLoads())
     .then(() => new Promise<void>((drawn) => nextFrame(() => drawn())))
     .then(() => whenEagerImagesSettled(Math.max(0, UI_FONT_LATEST_MS - (Date.now() - startedAt))))
@@ -92,7 +91,7 @@ export async function bootstrapApp(): Promise<void> {
     .then(() =>
       setTimeout(() => {
         clearTimeout(fontLater);
-        turnOnUiFont();
+        fetchUiFontForLater();
         loadDeferredBackend();
       }, 0),
     );

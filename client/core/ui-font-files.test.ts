@@ -75,11 +75,11 @@ const inRanges = (cp: number, ranges: Array<[number, number]>) => ranges.some(([
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 describe('shipped UI font', () => {
-  it('is one family of swap faces in woff2 files that hold the ranges they claim', async () => {
+  it('is one family of optional faces in woff2 files that hold the ranges they claim', async () => {
     expect(faces.length).toBeGreaterThan(0);
     expect(new Set(faces.map((f) => f.family)).size).toBe(1);
     for (const face of faces) {
-      expect(face.display, face.file).toBe('swap');
+      expect(face.display, face.file).toBe('optional');
       expect(face.file).toMatch(/^fonts\/[\w-]+\.woff2$/);
       const { codePoints } = fonts.get(face.file)!;
       const missing = face.ranges.flatMap(([a, b]) => range(a, b)).filter((cp) => !codePoints.has(cp));
@@ -119,14 +119,14 @@ describe('shipped UI font', () => {
   });
 
   it('leads both stacks once turned on, and start-up names exactly its files', async () => {
-    // The faces' rules come with the module that turns the font on.
-    expect(read('client', 'core', 'ui-font.ts')).toContain("import '../styles/fonts.css';");
+    // The faces' rules are in the page's first stylesheet: the entry may turn the font on at once.
+    expect(read('client', 'styles', 'main.css')).toContain('@import "./fonts.css";');
     expect(/:root\[data-ui-font\]\s*{\s*--font-ui:\s*"([^"]+)",;\s*}/.exec(css)?.[1]).toBe(faces[0]!.family);
     const tokens = read('client', 'styles', 'tokens.css');
     for (const stack of ['--font', '--font-num']) {
       expect(tokens, stack).toMatch(new RegExp(`${stack}:\\s*var\\(--font-ui,\\)\\s*"[^;]*sans-serif;`));
     }
-    const { UI_FONT_FILES } = await import('./ui-font');
+    const { UI_FONT_FILES } = await import('./ui-font-memory');
     expect(UI_FONT_FILES.map((f) => f.replace(/^\/client\/styles\//, '')).sort()).toEqual(faces.map((f) => f.file).sort());
   });
 });

@@ -1,6 +1,6 @@
-// The UI font switch: asks for both files and puts the family in front once; remembers a device
-// that loaded them; start-up turns it on at once for such a device, else only after the guest
-// loads have drawn (or when they hang past the limit).
+// The UI font's files on a device that has not loaded them: asked for once, only after the guest
+// loads have drawn (or when they hang past the limit), never drawn with during this visit, and
+// the device remembered once both have come, so the next visit draws with them from the start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 async function freshCore() {
@@ -28,117 +28,75 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('UI font', () => {
-  it('asks for both files and turns the family on, once', async () => {
+describe('UI font files for the next visit', () => {
+  it('asks for both files once, draws nothing with them, and remembers the device', async () => {
     const core = await freshCore();
     const asked: string[] = [];
     fakeFonts(async (font, text) => (asked.push(`${font} ${text}`), [{}]));
-    core.turnOnUiFont();
-    core.turnOnUiFont();
-    await vi.waitFor(() => expect(fontOn()).toBe(true));
+    core.fetchUiFontForLater();
+    core.fetchUiFontForLater();
+    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
     expect(asked).toEqual(['16px "Kodri Noto Sans" كودري', '16px "Kodri Noto Sans" Kodri+ 0123']);
+    expect(fontOn()).toBe(false);
     expect(core.UI_FONT_FILES.map((f) => f.split('/').pop())).toEqual(['noto-sans-arabic-arabic.woff2', 'noto-sans-arabic-latin.woff2']);
-  });
-
-  it('puts the family in front only once both files are in, or refused', async () => {
-    for (const outcome of ['loaded', 'refused'] as const) {
-      const core = await freshCore();
-      document.documentElement.removeAttribute('data-ui-font');
-      let settle!: () => void;
-      const files = new Promise<void>((resolve, reject) => (settle = outcome === 'loaded' ? resolve : () => reject(new Error('blocked'))));
-      fakeFonts(() => files.then(() => [{}]));
-      core.turnOnUiFont();
-      await new Promise((r) => setTimeout(r, 10));
-      expect(fontOn()).toBe(false);
-      settle();
-      await vi.waitFor(() => expect(fontOn()).toBe(true));
-    }
+    // Remembered: a later call asks for nothing.
+    core.fetchUiFontForLater();
+    expect(asked).toHaveLength(2);
   });
 
   it.each([
-    ['both faces loaded', async () => [{}], true],
-    ['a face missing', async (_f: string, text: string) => (text.startsWith('Kodri') ? [] : [{}]), false],
-    ['the files blocked', async () => Promise.reject(new DOMException('blocked', 'NetworkError')), false],
-  ] as Array<[string, FontLoad, boolean]>)('remembers the device only when %s', async (_what, load, remembered) => {
+    ['a face missing', async (_f: string, text: string) => (text.startsWith('Kodri') ? [] : [{}])],
+    ['the files blocked', async () => Promise.reject(new DOMException('blocked', 'NetworkError'))],
+  ] as Array<[string, FontLoad]>)('does not remember the device when %s, and asks again later', async (_what, load) => {
     const core = await freshCore();
     const errors = vi.spyOn(console, 'error');
-    fakeFonts(load);
-    core.turnOnUiFont();
+    let calls = 0;
+    fakeFonts((font, text) => (calls++, load(font, text)));
+    core.fetchUiFontForLater();
     await new Promise((r) => setTimeout(r, 0));
-    expect(core.uiFontRemembered()).toBe(remembered);
+    expect(core.uiFontRemembered()).toBe(false);
+    core.fetchUiFontForLater();
+    expect(calls).toBe(4);
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('waits until the device is online for files it never loaded, not for files it has', async () => {
+  it('waits until the device is online', async () => {
     const core = await freshCore();
-    fakeFonts(async () => [{}]);
+    const asked: string[] = [];
+    fakeFonts(async (font) => (asked.push(font), [{}]));
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    core.turnOnUiFont();
-    core.turnOnUiFont();
-    expect(fontOn()).toBe(false);
+    core.fetchUiFontForLater();
+    expect(asked).toEqual([]);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(fontOn()).toBe(true));
     await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
-
-    const again = await freshCore();
-    fakeFonts(async () => [{}]);
-    document.documentElement.removeAttribute('data-ui-font');
-    online.mockReturnValue(false);
-    again.turnOnUiFont();
-    await vi.waitFor(() => expect(fontOn()).toBe(true));
   });
 
-  it('waits for the guest loads on a first visit, and turns on at once on a device that has it', async () => {
+  it('waits for the guest loads on a first visit', async () => {
     let release!: () => void;
     const listings = new Promise<void>((r) => (release = r));
-    let core = await freshCore();
-    fakeFonts(async () => [{}]);
+    const core = await freshCore();
+    const asked: string[] = [];
+    fakeFonts(async (font) => (asked.push(font), [{}]));
     core.onGuestLoad('listings', () => listings);
     void core.bootstrapApp();
     await new Promise((r) => setTimeout(r, 20));
-    expect(fontOn()).toBe(false);
+    expect(asked).toEqual([]);
     release();
-    await vi.waitFor(() => expect(fontOn()).toBe(true));
     await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
-
-    document.documentElement.removeAttribute('data-ui-font');
-    core = await freshCore();
-    core.onGuestLoad('listings', () => new Promise<void>(() => undefined));
-    void core.bootstrapApp();
-    await vi.waitFor(() => expect(fontOn()).toBe(true));
-  });
-
-  it('waits as on a first visit when the offline caches no longer keep the files', async () => {
-    let core = await freshCore();
-    fakeFonts(async () => [{}]);
-    core.turnOnUiFont();
-    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
-    const kept = new Set<string>();
-    vi.stubGlobal('caches', { match: async (url: string) => (kept.has(url) ? new Response('') : undefined) });
-    try {
-      for (const keeps of [false, true]) {
-        if (keeps) for (const file of core.UI_FONT_FILES) kept.add(new URL(file, document.baseURI).href);
-        document.documentElement.removeAttribute('data-ui-font');
-        core = await freshCore();
-        core.onGuestLoad('listings', () => new Promise<void>(() => undefined));
-        void core.bootstrapApp();
-        await new Promise((r) => setTimeout(r, 20));
-        expect(fontOn()).toBe(keeps);
-      }
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    expect(fontOn()).toBe(false);
   });
 
   it('does not wait longer than the limit for a listings read that hangs', async () => {
     vi.useFakeTimers();
     const core = await freshCore();
+    const asked: string[] = [];
+    fakeFonts(async (font) => (asked.push(font), [{}]));
     core.onGuestLoad('listings', () => new Promise<void>(() => undefined));
     void core.bootstrapApp();
     await vi.advanceTimersByTimeAsync(core.UI_FONT_LATEST_MS - 1);
-    expect(fontOn()).toBe(false);
+    expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fontOn()).toBe(true);
+    expect(asked).toHaveLength(2);
   });
 });
