@@ -6,7 +6,7 @@
  * and waiting costs no round trip.
  */
 import './first-read';
-import { installStripWanted } from './core/install-strip-rule';
+import { installStripWanted, isRunningInsideNativeOrStandaloneApp } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
 import { uiFontRememberedBy } from './core/ui-font-memory';
 
@@ -20,8 +20,11 @@ function storedFlag(key: string): string | null {
   }
 }
 if (!installStripWanted(storedFlag)) document.getElementById('android-install-banner')?.setAttribute('hidden', '');
-// A device that has loaded the UI font before draws with it from the first paint.
-if (uiFontRememberedBy(storedFlag)) document.documentElement.setAttribute('data-ui-font', '');
+// A device that has loaded the UI font before, and still keeps it, draws with it from the first
+// paint: the offline worker that holds the files controls the page (the native wrapper, which
+// has no worker, keeps them in the browser's cache). Otherwise it waits for the next visit.
+const fontKept = !('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null || isRunningInsideNativeOrStandaloneApp();
+if (fontKept && uiFontRememberedBy(storedFlag)) document.documentElement.setAttribute('data-ui-font', '');
 
 /** Past this, the page starts even if no paint was reported (a browser that reports none). */
 const PAINT_LATEST_MS = 1000;

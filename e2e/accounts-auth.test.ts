@@ -337,6 +337,8 @@ describe('header width', () => {
         { timeout: 15_000 },
       );
     await files(font === 'shipped' ? 'loaded' : 'error');
+    // The offline worker that keeps the files controls the next visit.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await page.locator('#header-account-area [data-action="openAuthModal"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ui-font'))).toBe(font === 'shipped');

@@ -92,6 +92,8 @@ async function openPage(font: FontState): Promise<Page> {
   if (font === 'shipped') {
     // A first visit fetches the files for the next one, which draws with them.
     await waitForUiFontFiles(page);
+    // The offline worker that keeps the files controls the next visit.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
     await page.waitForFunction(() => document.documentElement.hasAttribute('data-ui-font'));

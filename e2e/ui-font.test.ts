@@ -63,6 +63,8 @@ describe('UI font', () => {
     await page.unrouteAll({ behavior: 'wait' });
 
     const again = await holdListings(page);
+    // The offline worker that keeps the files controls the next visit.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await again.held;
     const early = await fontState(page);

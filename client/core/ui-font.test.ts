@@ -39,8 +39,13 @@ describe('UI font files for the next visit', () => {
     expect(asked).toEqual(['16px "Kodri Noto Sans" كودري', '16px "Kodri Noto Sans" Kodri+ 0123']);
     expect(fontOn()).toBe(false);
     expect(core.UI_FONT_FILES.map((f) => f.split('/').pop())).toEqual(['noto-sans-arabic-arabic.woff2', 'noto-sans-arabic-latin.woff2']);
-    // Remembered: a later call asks for nothing.
+    // Asked once; and a page drawing with the font asks for nothing.
     core.fetchUiFontForLater();
+    expect(asked).toHaveLength(2);
+    const drawing = await freshCore();
+    fakeFonts(async (font, text) => (asked.push(`${font} ${text}`), [{}]));
+    document.documentElement.setAttribute('data-ui-font', '');
+    drawing.fetchUiFontForLater();
     expect(asked).toHaveLength(2);
   });
 

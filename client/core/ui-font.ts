@@ -5,8 +5,9 @@
  * whole visit, since swapping fonts under a reader's eyes moves the page and restyles all of it,
  * and fetches the files for the next visit once they can no longer slow the first cards or their
  * photos (about 68 KB on a slow phone link).
- *   fetchUiFontForLater()  asks for both files without drawing with them, and remembers the
- *                          device once both have come; offline, it waits until back online
+ *   fetchUiFontForLater()  unless the font is in use already, asks for both files without
+ *                          drawing with them, and remembers the device once both have come;
+ *                          offline, it waits until back online
  *   uiFontRemembered()     true when this device has loaded these very files before
  *
  * Exports: fetchUiFontForLater, uiFontRemembered, UI_FONT_FILES.
@@ -24,7 +25,8 @@ export function uiFontRemembered(): boolean {
 let asked = false;
 
 export function fetchUiFontForLater(): void {
-  if (asked || uiFontRemembered()) return;
+  // In use already: drawing with it asks for the files.
+  if (asked || document.documentElement.hasAttribute('data-ui-font')) return;
   if (navigator.onLine === false) {
     window.addEventListener('online', () => fetchUiFontForLater(), { once: true });
     return;
