@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorkerBuild } from './scripts/offline-worker-build.ts';
@@ -55,6 +56,22 @@ function preloadMainChunks(): Plugin {
   };
 }
 
+// The logo is in the page's first paint three times (the tab's icon, the header, the dialogs'
+// heads): the build writes it into the page, so it costs no request beside the first cards.
+function inlineLogo(): Plugin {
+  return {
+    name: 'kodri-inline-logo',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const svg = readFileSync(fileURLToPath(new URL('./client/public/logo.svg', import.meta.url)), 'utf8').trim();
+        return html.replaceAll('"./logo.svg"', `"data:image/svg+xml,${encodeURIComponent(svg)}"`);
+      },
+    },
+  };
+}
+
 // The page is plain static files: `client/` is the root, `client/public/` is copied as is,
 // and `config.js` is written by whoever serves the build (the local server or a deploy step).
 // The offline worker (public/sw) gets the build's version and files written into it.
@@ -72,6 +89,6 @@ export default defineConfig({
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), preloadMainChunks(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), preloadMainChunks(), inlineLogo(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });
