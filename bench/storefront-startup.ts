@@ -82,10 +82,15 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       new Promise<Sample>((resolve) => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
         const w = window as unknown as { __cardsPaintedAt: number; __cardsAt: number };
-        const scripts = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime < w.__cardsAt && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname);
+        // Each file once: a prefetched script the page then imports shows twice, sent once.
+        const scripts = [
+          ...new Set(
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => e.startTime < w.__cardsAt && new URL(e.name).pathname.endsWith('.js'))
+              .map((e) => new URL(e.name).pathname),
+          ),
+        ];
         new PerformanceObserver((list) => {
           const last = list.getEntries().at(-1);
           // Cards cannot be seen before the first contentful paint (a static page may lay them out earlier).
