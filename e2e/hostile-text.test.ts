@@ -170,7 +170,8 @@ async function checkScreen(page: Page, seen: Watch, region: string, expected: st
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(seen.dialogs).toEqual([]);
   expect(seen.planted).toEqual([]);
-  const PLANTED = 'img[src="x"], img[src^="javascript:" i], img[src^="data:image/svg" i], script:not([src]), svg[onload], [onerror], [onload], a[href^="javascript:" i], iframe';
+  // The page's own logo is written into its markup as an SVG address; nothing else may be one.
+  const PLANTED = 'img[src="x"], img[src^="javascript:" i], img[src^="data:image/svg" i]:not(.brand__mark, .layer__head-logo), script:not([src]), svg[onload], [onerror], [onload], a[href^="javascript:" i], iframe';
   expect(await page.evaluate((selector) => [...document.querySelectorAll(selector)].map((el) => el.outerHTML.slice(0, 80)), PLANTED)).toEqual([]);
 
   const text = await page.locator(region).evaluate((el) => el.textContent ?? '');

@@ -76,7 +76,8 @@ describe('the storefront for a guest', () => {
   it('each filter narrows the grid; the reset link appears and clears them all', async () => {
     // City through the picker (12 entries for the storefront).
     await page.click('#trigger-wrap-store-city .picker-trigger');
-    expect(await page.locator('#city-modal-grid .option-btn').count()).toBe(12);
+    // The first press may wait for the pickers' code.
+    await expect.poll(() => page.locator('#city-modal-grid .option-btn').count()).toBe(12);
     await loadAfter(page, () => pickOption(page, 'city-modal-grid', many.city));
     const byCity = await activeCount(server.sql, 'city = $1', [many.city]);
     await waitForGrid(page, byCity);
@@ -176,7 +177,7 @@ describe('the storefront for a guest', () => {
     await page.click('#dock-btn-cart');
     await page.locator('#view-client-cart').waitFor({ state: 'visible' });
     await page.evaluate(() => document.querySelector<HTMLElement>('#trigger-wrap-checkout-city .picker-trigger')?.click());
-    expect(await page.locator('#city-modal-grid .option-btn').count()).toBe(11);
+    await expect.poll(() => page.locator('#city-modal-grid .option-btn').count()).toBe(11);
     await page.fill('#city-modal-search', 'لندن');
     expect(await page.textContent('#city-modal-grid')).toContain('لا توجد مدينة مطابقة');
     await page.fill('#city-modal-search', 'سبها');
