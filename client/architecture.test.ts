@@ -28,7 +28,7 @@ const LAYERS = [
 ];
 const ENTRY_IMPORTS: Record<string, string[]> = {
   'first-read.ts': ['core/first-read', 'storefront/listings-query'],
-  'start.ts': ['core/page-start', 'core/install-strip-rule', 'core/ui-font-memory'],
+  'start.ts': ['core/page-start', 'core/install-strip-rule', 'core/ui-font-memory', 'core/safe-storage'],
 };
 const PENDING: string[] = [];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture

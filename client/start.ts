@@ -8,17 +8,12 @@
 import './first-read';
 import { installStripWanted, isRunningInsideNativeOrStandaloneApp } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
+import { safeStorage } from './core/safe-storage';
 import { uiFontRememberedBy } from './core/ui-font-memory';
 
 // The page's markup holds the install strip shown, so a first visit's store never moves down
 // when the script arrives; where it does not belong it goes before the first paint.
-function storedFlag(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
+const storedFlag = (key: string): string | null => safeStorage.getItem(key);
 if (!installStripWanted(storedFlag)) document.getElementById('android-install-banner')?.setAttribute('hidden', '');
 // A device that has loaded the UI font before, and still keeps it, draws with it from the first
 // paint: the offline worker that holds the files controls the page (the native wrapper, which

@@ -13,6 +13,7 @@
  */
 import { parseRuntimeConfig, type RuntimeConfig } from './config';
 import { safeImageUrlFor } from './image-url';
+import { safeStorage } from './safe-storage';
 
 /** The backend client's default session key for a backend address. */
 export const storageKeyFor = (backendUrl: string): string => `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
@@ -28,19 +29,11 @@ interface Held {
 
 let held: Held | null = null;
 
-function storedSession(key: string): boolean {
-  try {
-    return localStorage.getItem(key) !== null;
-  } catch {
-    return false;
-  }
-}
-
 /** The configuration when a guest's first read may start, else null. */
 export function firstReadConfig(raw: unknown): RuntimeConfig | null {
   const config = parseRuntimeConfig(raw);
   if ('error' in config) return null;
-  return storedSession(storageKeyFor(config.BACKEND_URL)) ? null : config;
+  return safeStorage.getItem(storageKeyFor(config.BACKEND_URL)) !== null ? null : config;
 }
 
 const bearerOf = (init: RequestInit | undefined): string => new Headers(init?.headers).get('authorization') ?? '';

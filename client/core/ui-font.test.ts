@@ -2,6 +2,9 @@
 // loads have drawn (or when they hang past the limit), never drawn with during this visit, and
 // the device remembered once both have come, so the next visit draws with them from the start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiFontRememberedBy } from './ui-font-memory';
+
+const remembered = (): boolean => uiFontRememberedBy((key) => localStorage.getItem(key));
 
 async function freshCore() {
   vi.resetModules();
@@ -35,7 +38,7 @@ describe('UI font files for the next visit', () => {
     fakeFonts(async (font, text) => (asked.push(`${font} ${text}`), [{}]));
     core.fetchUiFontForLater();
     core.fetchUiFontForLater();
-    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
+    await vi.waitFor(() => expect(remembered()).toBe(true));
     expect(asked).toEqual(['16px "Kodri Noto Sans" كودري', '16px "Kodri Noto Sans" Kodri+ 0123']);
     expect(fontOn()).toBe(false);
     expect(core.UI_FONT_FILES.map((f) => f.split('/').pop())).toEqual(['noto-sans-arabic-arabic.woff2', 'noto-sans-arabic-latin.woff2']);
@@ -59,7 +62,7 @@ describe('UI font files for the next visit', () => {
     fakeFonts((font, text) => (calls++, load(font, text)));
     core.fetchUiFontForLater();
     await new Promise((r) => setTimeout(r, 0));
-    expect(core.uiFontRemembered()).toBe(false);
+    expect(remembered()).toBe(false);
     core.fetchUiFontForLater();
     expect(calls).toBe(4);
     expect(errors).not.toHaveBeenCalled();
@@ -74,7 +77,7 @@ describe('UI font files for the next visit', () => {
     expect(asked).toEqual([]);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
+    await vi.waitFor(() => expect(remembered()).toBe(true));
   });
 
   it('waits for the guest loads on a first visit', async () => {
@@ -88,7 +91,7 @@ describe('UI font files for the next visit', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(asked).toEqual([]);
     release();
-    await vi.waitFor(() => expect(core.uiFontRemembered()).toBe(true));
+    await vi.waitFor(() => expect(remembered()).toBe(true));
     expect(fontOn()).toBe(false);
   });
 

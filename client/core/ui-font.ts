@@ -8,19 +8,14 @@
  *   fetchUiFontForLater()  unless the font is in use already, asks for both files without
  *                          drawing with them, and remembers the device once both have come;
  *                          offline, it waits until back online
- *   uiFontRemembered()     true when this device has loaded these very files before
  *
- * Exports: fetchUiFontForLater, uiFontRemembered, UI_FONT_FILES.
+ * Exports: fetchUiFontForLater, UI_FONT_FILES.
  */
 import { safeStorage } from './safe-storage';
-import { UI_FONT_FILES, UI_FONT_KEY, uiFontRememberedBy } from './ui-font-memory';
+import { UI_FONT_FILES, UI_FONT_KEY } from './ui-font-memory';
 
 export { UI_FONT_FILES };
 const FAMILY = 'Kodri Noto Sans';
-
-export function uiFontRemembered(): boolean {
-  return uiFontRememberedBy((key) => safeStorage.getItem(key));
-}
 
 let asked = false;
 
