@@ -33,7 +33,7 @@ import { whenEagerImagesSettled } from './images-settled';
 import { fetchPlatformSettings } from './platform-settings';
 import { fetchUiFontForLater } from './ui-font';
 
-/** A listings read that hangs does not hold the UI font's files back longer than this. */
+/** A listings read or a photo that hangs does not hold the UI font's files and the library's parts back longer than this. */
 export const UI_FONT_LATEST_MS = 4000;
 
 export let appBooted = false;
@@ -80,21 +80,18 @@ export async function bootstrapApp(): Promise<void> {
   await new Promise((next) => setTimeout(next, 0));
 
   void fetchPlatformSettings();
-  const startedAt = Date.now();
-  const fontLater = setTimeout(fetchUiFontForLater, UI_FONT_LATEST_MS);
-  // After the frame that shows the guest loads and their photos: the font's files and the
-  // library's parts would share a slow link with the photos.
-  void Promise.allSettled(runGuestLoads())
+  // After the frame that shows the guest loads and their photos, at the latest after
+  // UI_FONT_LATEST_MS: the font's files and the library's parts would share a slow link with them.
+  const photosIn = Promise.allSettled(runGuestLoads())
     .then(() => new Promise<void>((drawn) => nextFrame(() => drawn())))
-    .then(() => whenEagerImagesSettled(Math.max(0, UI_FONT_LATEST_MS - (Date.now() - startedAt))))
+    .then(() => whenEagerImagesSettled(UI_FONT_LATEST_MS))
     .catch((err: unknown) => console.warn('Start-up photos warning:', err))
-    .then(() =>
-      setTimeout(() => {
-        clearTimeout(fontLater);
-        fetchUiFontForLater();
-        loadDeferredBackend();
-      }, 0),
-    );
+    // Out of the frame's own task.
+    .then(() => new Promise((next) => setTimeout(next, 0)));
+  void Promise.race([photosIn, new Promise((late) => setTimeout(late, UI_FONT_LATEST_MS))]).then(() => {
+    fetchUiFontForLater();
+    loadDeferredBackend();
+  });
 
   await restoreSession();
   whenFontsLoaded();
