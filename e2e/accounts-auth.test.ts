@@ -295,9 +295,16 @@ describe('session', () => {
     await server.signUp(email, PASSWORD, { full_name: 'رامي', phone: '0925555555', city: 'درنة', role: 'customer', shop_name: '' });
     const page = await newPage(browser, { viewport: DESKTOP });
     await page.clock.install();
+    // The sign-in's own list reads may come well after the chip on a loaded machine.
+    const answered = new Set<string>();
+    page.on('response', (res) => {
+      const url = new URL(res.url());
+      if (url.searchParams.has('customer_id')) answered.add(url.pathname);
+    });
     await page.goto(server.url);
     await signIn(page, email);
     await expect.poll(() => chip(page).textContent()).toContain('رامي');
+    await expect.poll(() => ['/rest/v1/orders', '/rest/v1/kodri_requests'].every((p) => answered.has(p)), { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(500);
 
     const seen: string[] = [];
