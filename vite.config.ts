@@ -23,11 +23,12 @@ const lazyAuth = (): Plugin => lazyBackendLibrary('@supabase/auth-js', './client
 const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './client/core/lazy-storage.ts');
 const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
 
-// The page's entry (client/start.ts) imports the composition root only after the first paint;
-// the page names that chunk, everything it imports and their stylesheet, so they download meanwhile.
-function preloadMainChunks(): Plugin {
+// The page's entry (client/start.ts) imports the composition root only after the first paint and
+// the first cards; the page names that code's stylesheet, so it downloads meanwhile. The code itself
+// is not named: it would share the slow link with the first read and its photos.
+function lateMainStyles(): Plugin {
   return {
-    name: 'kodri-preload-main',
+    name: 'kodri-late-main-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -45,11 +46,7 @@ function preloadMainChunks(): Plugin {
         // Their stylesheet is asked for now at low priority (media="print", which no screen
         // matches); start.ts turns it on and waits for it before it runs main.ts.
         const styles = files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
-        const links = [
-          // Prefetched at the lowest priority: the first paint, the first read and its photos go first.
-          ...files.filter((file) => !html.includes(`"./${file}"`)).map((file) => `<link rel="prefetch" crossorigin href="./${file}">`),
-          ...styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}" media="print" data-late-styles>`),
-        ].join('\n  ');
+        const links = styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}" media="print" data-late-styles>`).join('\n  ');
         return links ? html.replace('</head>', `  ${links}\n</head>`) : html;
       },
     },
@@ -89,6 +86,6 @@ export default defineConfig({
     // The bundler's note on slow plugins says only that the machine was busy.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), preloadMainChunks(), inlineLogo(), offlineWorkerBuild()],
+  plugins: [lazyRealtime(), lazyAuth(), lazyStorage(), lazyFunctions(), lateMainStyles(), inlineLogo(), offlineWorkerBuild()],
   server: { host: '127.0.0.1', port: 5173 },
 });

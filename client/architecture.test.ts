@@ -27,8 +27,14 @@ const LAYERS = [
   ['chat'],
 ];
 const ENTRY_IMPORTS: Record<string, string[]> = {
-  'first-read.ts': ['core/first-read', 'storefront/listings-query'],
-  'start.ts': ['core/page-start', 'core/install-strip-rule', 'core/ui-font-memory', 'core/safe-storage'],
+  'first-read.ts': ['core/config', 'core/first-paints', 'core/first-read', 'storefront/first-cards', 'storefront/listings-query'],
+  // The first cards' modules: the entry runs them, so they too name core's files.
+  'storefront/first-cards.ts': ['core/records', 'core/state'],
+  'storefront/grid.ts': ['core/dom', 'core/escape', 'core/state'],
+  'storefront/part-card.ts': ['core/escape', 'core/format', 'core/image-url', 'core/labels', 'core/records'],
+  'storefront/listing-facts.ts': ['core/constants', 'core/records', 'core/state'],
+  'storefront/filter-state.ts': ['core/constants', 'core/dom', 'core/state'],
+  'start.ts': ['core/first-paints', 'core/page-start', 'core/install-strip-rule', 'core/ui-font-memory', 'core/safe-storage'],
 };
 const PENDING: string[] = [];
 const INNER_HTML_ALLOWED = ['core/dom.ts', 'page-fixture.ts']; // setHtml; the tests' page fixture

@@ -1,11 +1,13 @@
 /**
- * The page's entry. It starts the storefront's first read at once (first-read.ts), and runs the
- * composition root (main.ts) once the browser has painted the page's own markup: on a slow phone
- * the header and the store's frame show while the script still evaluates, instead of after it.
- * The build names main.ts's files and their stylesheet in the page, so they download meanwhile
- * and waiting costs no round trip.
+ * The page's entry. It starts the storefront's first read at once and draws a guest's first cards
+ * from it (first-read.ts), and fetches and runs the composition root (main.ts) once the browser has
+ * painted the page's own markup and the first cards and their photos are in: on a slow phone the
+ * header, the store and its listings show first, and the rest of the page's script does not hold
+ * them up. The build names main.ts's stylesheet in the page, so it downloads meanwhile at low
+ * priority.
  */
-import './first-read';
+import { firstCardsSettled } from './first-read';
+import { whenFirstPaint, whenFirstPhotosShown } from './core/first-paints';
 import { installStripWanted, isRunningInsideNativeOrStandaloneApp } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
 import { safeStorage } from './core/safe-storage';
@@ -21,30 +23,10 @@ if (!installStripWanted(storedFlag)) document.getElementById('android-install-ba
 const fontKept = !('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null || isRunningInsideNativeOrStandaloneApp();
 if (fontKept && uiFontRememberedBy(storedFlag)) document.documentElement.setAttribute('data-ui-font', '');
 
-/** Past this, the page starts even if no paint was reported (a browser that reports none). */
-const PAINT_LATEST_MS = 1000;
-
-function afterFirstPaint(run: () => void): void {
-  let started = false;
-  const go = (): void => {
-    if (started) return;
-    started = true;
-    run();
-  };
-  // A page opened in the background paints nothing until it is shown.
-  if (document.visibilityState !== 'visible') return go();
-  setTimeout(go, PAINT_LATEST_MS);
-  try {
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-      observer.disconnect();
-      go();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } catch {
-    go();
-  }
-}
+/** Past this, the page starts without waiting for a slow first read any longer. */
+const FIRST_CARDS_LATEST_MS = 3000;
+/** Past this, the page starts without waiting for the first cards' photos any longer. */
+const FIRST_PHOTOS_LATEST_MS = 2500;
 
 function startFailed(err: unknown): void {
   console.error('Page start error:', err);
@@ -88,16 +70,36 @@ const keepPress = (event: Event): void => {
 };
 document.addEventListener('click', keepPress, true);
 
+/**
+ * Start-up may have drawn a pressed control again (the dock, the filter chips): the new one with
+ * the same id, or else with the same action and data, stands in for it.
+ */
+function redrawnControl(gone: HTMLElement): HTMLElement | null {
+  if (gone.id) return document.getElementById(gone.id);
+  const data = JSON.stringify({ ...gone.dataset });
+  const same = Array.from(document.querySelectorAll<HTMLElement>('[data-action]')).filter((el) => JSON.stringify({ ...el.dataset }) === data);
+  return same.length === 1 ? same[0]! : null;
+}
+
+/** Marks the page as started (`<html data-page-started>`) once its controls are wired, for whoever waits on it. */
 function pressAgain(): void {
   document.removeEventListener('click', keepPress, true);
   const press = earlyPress;
   earlyPress = null;
   // After start-up's first task, which wires the page's controls.
-  if (press) setTimeout(() => press.isConnected && press.click(), 0);
+  setTimeout(() => {
+    document.documentElement.setAttribute('data-page-started', '');
+    const target = press?.isConnected ? press : press ? redrawnControl(press) : null;
+    target?.click();
+  }, 0);
 }
 
-afterFirstPaint(() => {
-  lateStyles()
-    .then(() => import('./main'))
-    .then(pressAgain, startFailed);
-});
+const cardsOrDeadline = Promise.race([firstCardsSettled, new Promise<void>((done) => setTimeout(done, FIRST_CARDS_LATEST_MS))]);
+
+whenFirstPaint()
+  .then(() => cardsOrDeadline)
+  // On a slow link the first photos have it to themselves; the page's script comes right after.
+  .then(() => whenFirstPhotosShown(FIRST_PHOTOS_LATEST_MS))
+  .then(lateStyles)
+  .then(() => import('./main'))
+  .then(pressAgain, startFailed);

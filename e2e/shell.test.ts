@@ -120,6 +120,7 @@ afterAll(async () => {
 async function openPage(viewport: { width: number; height: number }): Promise<Page> {
   const page = await newPage(browser, { viewport });
   await page.goto(`${server.url}/`, { waitUntil: 'load' });
+  await page.locator('html[data-page-started]').waitFor({ state: 'attached' });
   // Start-up runs its guest loads against the closed port; let them fail and settle.
   await page.waitForLoadState('networkidle');
   return page;

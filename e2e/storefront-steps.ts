@@ -24,19 +24,22 @@ export async function activeCount(sql: Sql, where = 'true', params: unknown[] = 
 }
 
 /**
- * Waits until the grid shows `count` cards (or the empty state for 0) and no skeleton is left.
- * The pill is written at the end of every load, so it is the load's finish line.
+ * Waits until the grid shows `count` cards (or the empty state for 0) and no skeleton is left,
+ * and, unless told otherwise, until the page's script has started (the page's entry draws a
+ * guest's first cards before that). The pill is written at the end of every load, so it is the
+ * load's finish line.
  */
-export async function waitForGrid(page: Page, count: number): Promise<void> {
+export async function waitForGrid(page: Page, count: number, { started = true } = {}): Promise<void> {
   await page.waitForFunction(
-    (n) => {
+    ([n, started]) => {
+      if (started && !document.documentElement.hasAttribute('data-page-started')) return false;
       const pill = document.getElementById('store-count-pill')?.textContent;
       const cards = document.querySelectorAll('#store-grid .part-card:not(.part-card--skeleton)').length;
       const skeletons = document.querySelectorAll('#store-grid .part-card--skeleton').length;
       const empty = document.getElementById('store-empty');
       return pill === `${n} قطعة` && cards === n && skeletons === 0 && (n > 0 ? empty?.hidden === true : empty?.hidden === false);
     },
-    count,
+    [count, started] as const,
     { timeout: 15_000 },
   );
 }

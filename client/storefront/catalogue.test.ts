@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initBackend, resetState, state, type Db, type Listing } from '../core';
 import { loadPageMarkup } from '../page-fixture';
 import { cleanSearchText, fetchLiveParts, PART_LIST_COLS_GUEST, planLivePartsQuery } from './catalogue';
@@ -177,5 +177,66 @@ describe('fetchLiveParts', () => {
     expect(document.getElementById('store-empty')?.hidden).toBe(true);
     expect(document.querySelector('#store-grid .store-load-failed')).not.toBeNull();
     expect(document.querySelector('#toast-container .toast--error')?.textContent).toContain('تعذر تحميل القطع حالياً، يرجى التحقق من الاتصال بالإنترنت');
+  });
+});
+
+describe('the cards the page’s entry drew from the first read', () => {
+  const pending: Pending[] = [];
+  const photo = 'https://backend.test/storage/v1/object/public/mivolt-images/m1/p1.webp';
+  const withPhoto = (id: string, title: string): Listing => ({ ...listing(id, title), images: [photo] }) as Listing;
+
+  // The entry's part ends once per page: each test takes the modules afresh.
+  async function freshPage() {
+    vi.resetModules();
+    const core = await import('../core');
+    (await import('../page-fixture')).loadPageMarkup();
+    pending.length = 0;
+    const config = { BACKEND_URL: 'https://backend.test', BACKEND_KEY: 'k' };
+    core.loadRuntimeConfig(config);
+    core.initBackend(config, () => controllableDb(pending));
+    return { ...(await import('./first-cards')), ...(await import('./catalogue')) };
+  }
+  afterAll(() => vi.resetModules());
+
+  it('are taken over by the first load as drawn: no skeletons over them, no second drawing; the entry draws no more', async () => {
+    const { drawFirstCards, fetchLiveParts } = await freshPage();
+    expect(drawFirstCards([withPhoto('a', 'أول'), withPhoto('b', 'ثاني')])).toBe(true);
+    const drawn = document.querySelector('#store-grid .part-card');
+    expect(cardTitles()).toEqual(['أول', 'ثاني']);
+    expect(document.querySelector('#store-grid .part-card__img')?.getAttribute('src')).toBe(photo);
+    expect(document.getElementById('store-count-pill')?.textContent).toBe('2 قطعة');
+
+    const load = fetchLiveParts(true);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(0);
+    expect(document.querySelector('#store-grid .part-card')).toBe(drawn);
+    pending[0]?.resolve({ data: [withPhoto('a', 'أول'), withPhoto('b', 'ثاني')], error: null });
+    await load;
+    expect(document.querySelector('#store-grid .part-card')).toBe(drawn);
+    expect(drawFirstCards([listing('c', 'ثالث')])).toBe(false);
+    expect(cardTitles()).toEqual(['أول', 'ثاني']);
+  });
+
+  it('give way to a search typed before the page started, and to newer listings', async () => {
+    const { drawFirstCards, fetchLiveParts } = await freshPage();
+    drawFirstCards([listing('a', 'أول')]);
+    (document.getElementById('store-search') as HTMLInputElement).value = 'مكيف';
+    const load = fetchLiveParts(true);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton')).toHaveLength(8);
+    pending[0]?.resolve({ data: [listing('k', 'كمبريسر مكيف')], error: null });
+    await load;
+    expect(cardTitles()).toEqual(['كمبريسر مكيف']);
+  });
+
+  it('lose a photo area whose photo fails before the page’s own listeners are in place', async () => {
+    const { drawFirstCards } = await freshPage();
+    drawFirstCards([withPhoto('a', 'أول')]);
+    document.querySelector('#store-grid .part-card__img')!.dispatchEvent(new Event('error'));
+    expect(document.querySelector<HTMLElement>('#store-grid .part-card__media')?.hidden).toBe(true);
+  });
+
+  it('are not drawn from an empty or broken answer: the skeletons stay for the page’s own load', async () => {
+    const { drawFirstCards } = await freshPage();
+    for (const rows of [[], null, { message: 'x' }]) expect(drawFirstCards(rows)).toBe(false);
+    expect(document.querySelectorAll('#store-grid .part-card--skeleton').length).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,9 @@
  * takes a ticket and only the newest one may write `parts`, so the grid always matches the
  * current filters. A superseded answer is dropped without a redraw.
  *
+ * The first load takes over the cards the page's entry drew from the same read (first-cards.ts),
+ * without skeletons over them.
+ *
  * A failed load never passes for an empty catalogue: the listings already shown for the same
  * filters stay, with a toast that the refresh failed; with nothing to keep the grid says the
  * load failed (`partsError`), not that nothing matches. Offline, the page says so in the bar,
@@ -21,6 +24,7 @@
  */
 import { CONDITION_ALL, db, FILTER_ALL, showOfflineNotice, showToast, state, type Listing } from '../core';
 import { readSearchText } from './filter-state';
+import { takeFirstCards } from './first-cards';
 import { renderStoreGrid, renderStoreSkeletons } from './grid';
 import { listingsQuery, PART_LIST_COLS_AUTH, PART_LIST_COLS_GUEST, STOREFRONT_SOURCE, type LivePartsPlan } from './listings-query';
 import { cleanSearchText } from './search-text';
@@ -74,10 +78,17 @@ export async function fetchLiveParts(showSkeletons = true): Promise<void> {
   const plan = planLivePartsQuery(state.user !== null, readSearchText());
   const key = filtersKey(plan);
   const offline = isOffline();
+  // The cards the page's entry drew from the same read are this load's until it answers.
+  const first = takeFirstCards();
+  const adopted = first !== null && state.user === null && key === filtersKey(planLivePartsQuery(false, ''));
+  if (adopted) {
+    state.parts = first;
+    shownFilters = key;
+  }
   // What is on screen now and would still be right to show if this load fails.
   const keepable = state.parts.length > 0 && shownFilters === key;
   state.loadingParts = true;
-  if (showSkeletons && !(offline && keepable)) renderStoreSkeletons();
+  if (showSkeletons && !adopted && !(offline && keepable)) renderStoreSkeletons();
 
   const client = db;
   if (!client) {

@@ -5,7 +5,10 @@
  * Exports: STORE_SEARCH_ID, STORE_SEARCH_CLEAR_ID, CONDITION_VALUES, readSearchText,
  * isAnyFilterActive.
  */
-import { CONDITION_ALL, FILTER_ALL, inputById, state, type ConditionFilter } from '../core';
+// On the first cards' path (first-cards.ts): core's files, not its index.
+import { CONDITION_ALL, FILTER_ALL, type ConditionFilter } from '../core/constants';
+import { inputById } from '../core/dom';
+import { state } from '../core/state';
 
 export const STORE_SEARCH_ID = 'store-search';
 export const STORE_SEARCH_CLEAR_ID = 'store-search-clear';

@@ -3,7 +3,10 @@
  *
  * Exports: SELLER_FALLBACK, findPartAnywhere, findKodriRequestAnywhere, listingPhotos, sellerName, shownStock, isInStock.
  */
-import { DISPLAY_NAME_ISOLATED, state, type KodriRequest, type Listing } from '../core';
+// On the first cards' path (first-cards.ts): core's files, not its index.
+import { DISPLAY_NAME_ISOLATED } from '../core/constants';
+import type { KodriRequest, Listing } from '../core/records';
+import { state } from '../core/state';
 
 export const SELLER_FALLBACK = `تاجر ${DISPLAY_NAME_ISOLATED}`;
 

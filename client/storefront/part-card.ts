@@ -9,7 +9,13 @@
  * Exports: EAGER_PHOTOS, DEFERRED_FROM, CARD_PHOTO_WIDTH, CARD_PHOTO_HEIGHT, conditionBadgeHtml,
  * brandModelHtml, renderPartCardHtml, renderSkeletonCardHtml.
  */
-import { conditionLabel, formatLYD, html, safeImageUrl, type Listing, type SafeHtml } from '../core';
+// The page's entry draws the first cards with this module: it names core's files, not core's
+// index, which would start the whole page.
+import { html, type SafeHtml } from '../core/escape';
+import { formatLYD } from '../core/format';
+import { safeImageUrl } from '../core/image-url';
+import { conditionLabel } from '../core/labels';
+import type { Listing } from '../core/records';
 import { isInStock, listingPhotos, sellerName, shownStock } from './listing-facts';
 import { EAGER_PHOTOS } from './listings-query';
 
