@@ -81,7 +81,7 @@ export async function openPostgres(url: string): Promise<Database> {
       const opening: Promise<unknown>[] = [client.query(options.readOnly ? 'begin read only' : 'begin')];
       if (options.settings?.length) {
         const s = settingsStatement(options.settings);
-        opening.push(client.query(s.text, s.params));
+        opening.push(send(client, s.text, s.params, { prepare: true }));
       }
       const opened = Promise.all(opening).then(
         () => null,
@@ -142,7 +142,7 @@ export async function openPostgres(url: string): Promise<Database> {
         sent.push(client.query('begin read only'));
         if (options.settings?.length) {
           const s = settingsStatement(options.settings);
-          sent.push(client.query(s.text, s.params));
+          sent.push(send(client, s.text, s.params, { prepare: true }));
         }
         statement = send(client, text, params, options);
         sent.push(statement);
