@@ -18,7 +18,7 @@ import {
   threadTexts,
   waitForMessage,
 } from './chat-steps';
-import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { expectNoConsoleErrors, launchBrowser, newPage, waitForStore } from './harness';
 import { partPhoto } from './merchant-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -205,7 +205,7 @@ describe('a chat about a request', () => {
     const [requester, quoter] = pages as [Page, Page];
     await Promise.all(pages.map((p) => p.goto(server.url)));
     // The header's controls answer once the page's script has drawn the first cards.
-    await Promise.all(pages.map((p) => p.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor()));
+    await Promise.all(pages.map((p) => waitForStore(p)));
     await signInThroughDialog(requester, YOUSEF.email, DEMO_PASSWORD);
     await signInThroughDialog(quoter, BENGHAZI.email, DEMO_PASSWORD);
 
@@ -283,7 +283,7 @@ describe('the chat’s code', () => {
     page.on('request', (req) => fetched.push(new URL(req.url()).pathname));
     await page.route(/\/assets\/chat-screens-[^/]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
     await page.goto(server.url);
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     // Once the page has settled (the auth library comes last), still no chat code was asked for.
     await expect.poll(() => fetched.some((p) => /auth-library-[^/]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
     const chatCode = (): string[] => fetched.filter((p) => /chat-screens-/.test(p));
@@ -296,7 +296,7 @@ describe('the chat’s code', () => {
     // The browser keeps the failed module until the page loads again; then the press waits for it.
     refuse = false;
     await page.reload();
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     await page.click('#btn-header-chat');
     await waitForToast(page, 'يرجى تسجيل الدخول أولاً لفتح المحادثات');
     await page.locator('#auth-modal').waitFor({ state: 'visible' });

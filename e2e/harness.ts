@@ -191,6 +191,15 @@ export async function unexpectedConsoleErrors(page: Page, allow: AllowRule[] = [
   return record.errors.filter((entry) => !allow.some((rule) => rule(entry)));
 }
 
+/**
+ * Waits until the store shows its first card and the page's script has started: a guest's first
+ * cards are drawn by the page's entry before that, while its controls do not answer yet.
+ */
+export async function waitForStore(page: Page): Promise<void> {
+  await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+  await page.locator('html[data-page-started]').waitFor({ state: 'attached' });
+}
+
 export async function expectNoConsoleErrors(page: Page, allow: AllowRule[] = []): Promise<void> {
   const left = await unexpectedConsoleErrors(page, allow);
   if (left.length > 0) {

@@ -9,16 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
-import {
-  allowUnreachableBackend,
-  closedLoopbackPort,
-  DIST_DIR,
-  expectNoConsoleErrors,
-  launchBrowser,
-  newPage,
-  startStaticServer,
-  type StaticServer,
-} from './harness';
+import { allowUnreachableBackend, closedLoopbackPort, DIST_DIR, expectNoConsoleErrors, launchBrowser, newPage, startStaticServer, type StaticServer, waitForStore } from './harness';
 import { openGuest, type TestServer } from './layer-steps';
 
 const PROJECT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -75,7 +66,7 @@ describe('the install strip', () => {
     expect(await page.evaluate(() => localStorage.getItem('kodri_hide_apk_banner'))).toBe('1');
 
     await page.reload();
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     // Start-up decides the strip before the listings arrive: its answer is in by now.
     expect(await strip(page).isHidden()).toBe(true);
     await expectNoConsoleErrors(page);
@@ -112,7 +103,7 @@ describe('the install strip', () => {
     const [tab, wrapper] = pages as [Page, Page];
     for (const page of pages) {
       await page.goto(server.url);
-      await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+      await waitForStore(page);
     }
     // The same moment in a browser tab: the strip is up and the page has asked for its worker.
     expect(await strip(tab).isVisible()).toBe(true);
@@ -271,7 +262,7 @@ describe('the offline worker', () => {
   it('after one visit opens without a network and says so; config.js is kept, the backend never', async () => {
     const page = await newPage(browser);
     await page.goto(server.url);
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     const current = readBuild(DIST_DIR);
     await workerOf(page.context(), current.version);
 

@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import type { startTestServer } from '../server/testing/harness';
-import { newPage, type NewPageOptions } from './harness';
+import { newPage, type NewPageOptions, waitForStore } from './harness';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -64,7 +64,7 @@ export async function openSignedIn(
   await prepare?.(page);
   await page.goto(server.url);
   await page.locator('#account-chip').waitFor();
-  await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+  await waitForStore(page);
   return page;
 }
 
@@ -77,7 +77,7 @@ async function signInThroughApi(server: TestServer, email: string) {
 export async function openGuest(server: TestServer, browser: Browser, options: NewPageOptions = {}): Promise<Page> {
   const page = await newPage(browser, options);
   await page.goto(server.url);
-  await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+  await waitForStore(page);
   return page;
 }
 

@@ -8,7 +8,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
-import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { expectNoConsoleErrors, launchBrowser, newPage, waitForStore } from './harness';
 import { rowsOf } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -88,14 +88,14 @@ async function openPage(font: FontState): Promise<Page> {
   const page = await newPage(browser, { viewport: { width: 390, height: 844 } });
   if (font === 'fallback') await page.route('**/*.woff2', (route) => route.abort());
   await page.goto(server.url);
-  await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+  await waitForStore(page);
   if (font === 'shipped') {
     // A first visit fetches the files for the next one, which draws with them.
     await waitForUiFontFiles(page);
     // The offline worker that keeps the files controls the next visit.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     await page.waitForFunction(() => document.documentElement.hasAttribute('data-ui-font'));
     await waitForUiFontFiles(page);
   }

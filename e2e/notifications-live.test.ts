@@ -11,7 +11,7 @@ import type { Browser, Page, Request, Route, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/testing/harness';
-import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { expectNoConsoleErrors, launchBrowser, newPage, waitForStore } from './harness';
 import { rowsOf, signInThroughDialog, waitForToast } from './cart-steps';
 import { openSignedIn, uniqueEmail } from './layer-steps';
 
@@ -151,7 +151,7 @@ afterAll(async () => {
 describe('notifications and live updates', () => {
   it('the guest loads no realtime or notification code and opens no socket; signed in, every channel joins with the user’s token', async () => {
     merchantPage = await openPage();
-    await merchantPage.locator('#store-grid .part-card').first().waitFor();
+    await waitForStore(merchantPage);
     await merchantPage.waitForLoadState('networkidle');
     expect(wireOf(merchantPage).sockets).toEqual([]);
     expect(wireOf(merchantPage).requests.filter((r) => REALTIME_CODE.test(r.url()) || LIST_CODE.test(r.url()))).toEqual([]);

@@ -36,6 +36,8 @@ async function storePage(viewport = PHONE): Promise<Page> {
 describe('a refresh while offline', () => {
   it('keeps the listings on screen and says that the refresh failed', async () => {
     const page = await storePage();
+    // The offline worker settles first: cut off mid-install, the browser logs its failure.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.context().setOffline(true);
     await page.click('#btn-refresh-parts');
     await page.locator('#toast-container .toast', { hasText: 'تعذر تحديث القطع حالياً، المعروض هو آخر ما تم تحميله' }).waitFor();

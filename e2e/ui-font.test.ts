@@ -4,7 +4,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
-import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { expectNoConsoleErrors, launchBrowser, newPage, waitForStore } from './harness';
 import { STOREFRONT_PATH } from './storefront-steps';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -54,7 +54,7 @@ describe('UI font', () => {
     expect(fontRequests).toEqual([]);
     expect((await fontState(page)).on).toBe(false);
     first.release();
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
     const after = await fontState(page);
     expect(after.on).toBe(false);
@@ -73,7 +73,7 @@ describe('UI font', () => {
     await expect.poll(async () => (await fontState(page)).loaded, { timeout: 15_000 }).toBe(2);
     expect(await page.locator('#store-grid .part-card:not(.part-card--skeleton)').count()).toBe(0);
     again.release();
-    await page.locator('#store-grid .part-card:not(.part-card--skeleton)').first().waitFor();
+    await waitForStore(page);
     await expectNoConsoleErrors(page);
   });
 });
