@@ -15,10 +15,16 @@
  * spread; target: at most 1.3×): PGlite always, PostgreSQL too when DATABASE_URL names a server
  * (a fresh database is made there and dropped afterwards).
  *
+ * Beside them, timed the same way and in the same runs: the HTTP exchange alone, the REST
+ * layer's very answer (its bytes and headers) sent back by a process that does nothing else.
+ * (direct + that) / direct is the lowest ratio any server could reach on this machine.
+ *
  *   npx tsx bench/rest-overhead.ts [runs=100] [rounds=5]
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -45,6 +51,46 @@ const DIRECT_SQL = `
    where p.is_active = true
    order by p.created_at desc, p.id desc
    limit 60`;
+
+// Answers every request with one fixed answer: the file's bytes and the given headers.
+const FIXED_ANSWER_SERVER = `
+const body = require('node:fs').readFileSync(process.argv[1]);
+const headers = JSON.parse(process.argv[2]);
+const server = require('node:http').createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { res.writeHead(200, headers); res.end(body); });
+});
+server.listen(0, '127.0.0.1', () => console.log('ready ' + server.address().port));`;
+
+interface FixedAnswer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A process of its own that sends back `body` with `headers` to every request. */
+async function startFixedAnswer(body: Buffer, headers: IncomingHttpHeaders, folder: string): Promise<FixedAnswer> {
+  const file = join(folder, 'answer.bin');
+  writeFileSync(file, body);
+  const kept = Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name)));
+  const child = spawn(process.execPath, ['-e', FIXED_ANSWER_SERVER, file, JSON.stringify({ ...kept, 'content-length': String(body.length) })], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const port = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /ready (\d+)/.exec(out);
+      if (m) ok(m[1]!);
+    });
+    child.once('exit', (code) => fail(new Error(`the fixed-answer server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -134,26 +180,34 @@ async function postgresSetup(adminUrl: string): Promise<Setup> {
 interface Result {
   rest: number;
   direct: number;
+  /** The HTTP exchange alone. */
+  http: number;
   ratios: number[];
+  floors: number[];
   gzipped: boolean;
 }
 
 async function measure({ server, direct: db, key }: Setup): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const fixedAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const folder = mkdtempSync(join(tmpdir(), 'kodri-bench-answer-'));
+  let fixed: FixedAnswer | null = null;
   try {
-    const url = `${server.url}/rest/v1/parts?${new URLSearchParams({ select: SELECT.replace(/\s/g, ''), is_active: 'eq.true', order: 'created_at.desc,id.desc', limit: '60' })}`;
+    const path = `/rest/v1/parts?${new URLSearchParams({ select: SELECT.replace(/\s/g, ''), is_active: 'eq.true', order: 'created_at.desc,id.desc', limit: '60' })}`;
     const headers = { apikey: key, authorization: `Bearer ${key}`, 'accept-profile': 'public', 'accept-encoding': 'gzip' };
     // The guest as the REST layer sees the publishable key.
     const anon = { role: 'anon' as const, claims: { role: 'anon' }, userId: null };
     let gzipped = false;
+    let last: { raw: Buffer; headers: IncomingHttpHeaders } | null = null;
 
-    const get = (): Promise<{ status: number; body: string }> =>
+    const get = (url: string, via: Agent): Promise<{ status: number; body: string }> =>
       new Promise((resolve, reject) => {
-        const req = request(url, { headers, agent }, (res) => {
+        const req = request(url, { headers, agent: via }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             const raw = Buffer.concat(chunks);
+            last = { raw, headers: res.headers };
             gzipped = res.headers['content-encoding'] === 'gzip';
             resolve({ status: res.statusCode ?? 0, body: (gzipped ? gunzipSync(raw) : raw).toString('utf8') });
           });
@@ -162,12 +216,14 @@ async function measure({ server, direct: db, key }: Setup): Promise<Result> {
         req.on('error', reject);
         req.end();
       });
-    const viaRest = async (): Promise<{ id: string }[]> => {
-      const res = await get();
+    // The rows parsed out of the answer, as a browser's client does.
+    const rowsFrom = async (url: string, via: Agent, who: string): Promise<{ id: string }[]> => {
+      const res = await get(url, via);
       const rows = JSON.parse(res.body) as { id: string }[];
-      if (res.status !== 200 || rows.length !== 60) throw new Error(`REST answered ${res.status} with ${rows.length} rows`);
+      if (res.status !== 200 || rows.length !== 60) throw new Error(`${who} answered ${res.status} with ${rows.length} rows`);
       return rows;
     };
+    const viaRest = (): Promise<{ id: string }[]> => rowsFrom(server.url + path, agent, 'REST');
     const direct = async (): Promise<{ id: string }[]> => {
       const rows = await asIdentity(db, anon, async (tx) => (await tx.query<{ id: string }>(DIRECT_SQL, [], { prepare: true })).rows, true);
       if (rows.length !== 60) throw new Error(`direct SQL gave ${rows.length} rows`);
@@ -177,33 +233,38 @@ async function measure({ server, direct: db, key }: Setup): Promise<Result> {
     const a = (await viaRest()).map((r) => r.id).join();
     const b = (await direct()).map((r) => r.id).join();
     if (a !== b) throw new Error('REST and direct SQL disagree on the rows');
-    for (let i = 0; i < 50; i++) {
-      await viaRest();
-      await direct();
-    }
-    const rest: number[] = [];
-    const sql: number[] = [];
+    const answer = last as { raw: Buffer; headers: IncomingHttpHeaders } | null;
+    if (!answer) throw new Error('no REST answer to send back');
+    const started = await startFixedAnswer(answer.raw, answer.headers, folder);
+    fixed = started;
+    const viaHttpAlone = (): Promise<{ id: string }[]> => rowsFrom(started.url + path, fixedAgent, 'the fixed-answer server');
+    const sides = { rest: viaRest, sql: direct, http: viaHttpAlone } as const;
+    type Side = keyof typeof sides;
+    for (let i = 0; i < 50; i++) for (const side of Object.keys(sides) as Side[]) await sides[side]();
+    const all: Record<Side, number[]> = { rest: [], sql: [], http: [] };
     const ratios: number[] = [];
+    const floors: number[] = [];
+    // Each run goes through the sides in another order, so none always follows another.
+    const orders: Side[][] = [['rest', 'sql', 'http'], ['sql', 'http', 'rest'], ['http', 'rest', 'sql']];
     for (let round = 0; round < ROUNDS; round++) {
-      const r: number[] = [];
-      const d: number[] = [];
+      const times: Record<Side, number[]> = { rest: [], sql: [], http: [] };
       for (let i = 0; i < RUNS; i++) {
-        // Alternate which side goes first, so neither always follows the other.
-        const first = i % 2 === 0;
-        for (const side of first ? ['rest', 'sql'] : ['sql', 'rest']) {
+        for (const side of orders[i % orders.length]!) {
           const t = performance.now();
-          if (side === 'rest') await viaRest();
-          else await direct();
-          (side === 'rest' ? r : d).push(performance.now() - t);
+          await sides[side]();
+          times[side].push(performance.now() - t);
         }
       }
-      rest.push(...r);
-      sql.push(...d);
-      ratios.push(median(r) / median(d));
+      for (const side of Object.keys(all) as Side[]) all[side].push(...times[side]);
+      ratios.push(median(times.rest) / median(times.sql));
+      floors.push((median(times.sql) + median(times.http)) / median(times.sql));
     }
-    return { rest: median(rest), direct: median(sql), ratios, gzipped };
+    return { rest: median(all.rest), direct: median(all.sql), http: median(all.http), ratios, floors, gzipped };
   } finally {
     agent.destroy();
+    fixedAgent.destroy();
+    await fixed?.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -216,11 +277,16 @@ async function main(): Promise<void> {
     const setup = await engine.setup();
     try {
       const r = await measure(setup);
-      const sorted = [...r.ratios].sort((x, y) => x - y);
+      const spread = (xs: number[]): string => {
+        const sorted = [...xs].sort((x, y) => x - y);
+        return `rounds ${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}×`;
+      };
       console.log(`${engine.name}:`);
       console.log(`  REST over HTTP   median ${r.rest.toFixed(2)} ms (${r.gzipped ? 'gzip' : 'not compressed'})`);
       console.log(`  direct SQL       median ${r.direct.toFixed(2)} ms (prepared)`);
-      console.log(`  overhead ratio   ${median(r.ratios).toFixed(2)}× (rounds ${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}×; target ≤ ${TARGET}×)`);
+      console.log(`  overhead ratio   ${median(r.ratios).toFixed(2)}× (${spread(r.ratios)}; target ≤ ${TARGET}×)`);
+      console.log(`  HTTP alone       median ${r.http.toFixed(2)} ms (the same answer from a process doing nothing else)`);
+      console.log(`  lowest possible  ${median(r.floors).toFixed(2)}× ((direct + HTTP alone) / direct; ${spread(r.floors)})`);
     } finally {
       await setup.cleanup();
     }
