@@ -17,7 +17,8 @@
  *
  * Beside them, timed the same way and in the same runs: the HTTP exchange alone, the REST
  * layer's very answer (its bytes and headers) sent back by a process that does nothing else.
- * (direct + that) / direct is the lowest ratio any server could reach on this machine.
+ * (direct + that) / direct is the ratio a server would reach whose own work cost just what the
+ * direct query costs: below it only by answering faster than the direct query gives its rows.
  *
  *   npx tsx bench/rest-overhead.ts [runs=100] [rounds=5]
  */
@@ -286,7 +287,7 @@ async function main(): Promise<void> {
       console.log(`  direct SQL       median ${r.direct.toFixed(2)} ms (prepared)`);
       console.log(`  overhead ratio   ${median(r.ratios).toFixed(2)}× (${spread(r.ratios)}; target ≤ ${TARGET}×)`);
       console.log(`  HTTP alone       median ${r.http.toFixed(2)} ms (the same answer from a process doing nothing else)`);
-      console.log(`  lowest possible  ${median(r.floors).toFixed(2)}× ((direct + HTTP alone) / direct; ${spread(r.floors)})`);
+      console.log(`  HTTP + direct    ${median(r.floors).toFixed(2)}× ((direct + HTTP alone) / direct: a server whose own work costs what the direct query does; ${spread(r.floors)})`);
     } finally {
       await setup.cleanup();
     }
