@@ -24,8 +24,9 @@ const lazyStorage = (): Plugin => lazyBackendLibrary('@supabase/storage-js', './
 const lazyFunctions = (): Plugin => lazyBackendLibrary('@supabase/functions-js', './client/core/lazy-functions.ts');
 
 // The page's entry (client/start.ts) imports the composition root only after the first paint and
-// the first cards; the page names that code's stylesheet, so it downloads meanwhile. The code itself
-// is not named: it would share the slow link with the first read and its photos.
+// the first cards; the page names that code's stylesheet, so it downloads meanwhile. The code's
+// files are only listed (meta "main-code"): for a guest they would share the slow link with the
+// first read and its photos, and the entry asks for them early only where it draws no cards.
 function lateMainStyles(): Plugin {
   return {
     name: 'kodri-late-main-styles',
@@ -46,7 +47,18 @@ function lateMainStyles(): Plugin {
         // Their stylesheet is asked for now at low priority (media="print", which no screen
         // matches); start.ts turns it on and waits for it before it runs main.ts.
         const styles = files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
-        const links = styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}" media="print" data-late-styles>`).join('\n  ');
+        const main = entry.dynamicImports.find((file) => chunks.get(file)?.moduleIds.some((id) => /[\\/]client[\\/]main\.ts$/.test(id)));
+        const mainFiles: string[] = [];
+        const visitMain = (file: string): void => {
+          if (mainFiles.includes(file) || file === entry.fileName) return;
+          mainFiles.push(file);
+          for (const next of chunks.get(file)?.imports ?? []) visitMain(next);
+        };
+        if (main) visitMain(main);
+        const links = [
+          ...styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}" media="print" data-late-styles>`),
+          ...(mainFiles.length ? [`<meta name="main-code" content="${mainFiles.map((file) => `./${file}`).join(' ')}">`] : []),
+        ].join('\n  ');
         return links ? html.replace('</head>', `  ${links}\n</head>`) : html;
       },
     },

@@ -6,7 +6,7 @@
  * load. It imports only the modules that draw the cards; the rest of the page stays in the main
  * script.
  *
- * `firstCardsSettled` resolves once the cards are drawn or there is nothing to draw (a signed-in
+ * `firstReadStarted` says whether it did; `firstCardsSettled` resolves once the cards are drawn or there is nothing to draw (a signed-in
  * device, a failed or empty read): the main script is fetched after that.
  */
 import { PostgrestClient } from '@supabase/postgrest-js';
@@ -15,8 +15,12 @@ import { firstReadConfig, holdFirstRead, preloadFirstPhotos } from './core/first
 import { whenFirstPaint } from './core/first-paints';
 import { EAGER_PHOTOS, listingsQuery, PART_LIST_COLS_GUEST, STOREFRONT_SOURCE } from './storefront/listings-query';
 
+const config = firstReadConfig(window.KODRI_CONFIG);
+
+/** False on a device whose first listings the main script reads (a signed-in one, or no configuration). */
+export const firstReadStarted = config !== null;
+
 function startFirstRead(): Promise<void> {
-  const config = firstReadConfig(window.KODRI_CONFIG);
   if (!config) return Promise.resolve();
   // The cards check their photos' addresses against the backend's, as the page's own do.
   loadRuntimeConfig(config);

@@ -6,7 +6,7 @@
  * them up. The build names main.ts's stylesheet in the page, so it downloads meanwhile at low
  * priority.
  */
-import { firstCardsSettled } from './first-read';
+import { firstCardsSettled, firstReadStarted } from './first-read';
 import { whenFirstPaint, whenFirstPhotosShown } from './core/first-paints';
 import { installStripWanted, isRunningInsideNativeOrStandaloneApp } from './core/install-strip-rule';
 import { PAGE_START_FAILED_TEXT } from './core/page-start';
@@ -22,6 +22,19 @@ if (!installStripWanted(storedFlag)) document.getElementById('android-install-ba
 // has no worker, keeps them in the browser's cache). Otherwise it waits for the next visit.
 const fontKept = !('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null || isRunningInsideNativeOrStandaloneApp();
 if (fontKept && uiFontRememberedBy(storedFlag)) document.documentElement.setAttribute('data-ui-font', '');
+
+// With no cards to draw here (a signed-in device), the main script's files are asked for at once;
+// they still run only after the first paint.
+if (!firstReadStarted) {
+  const files = document.querySelector<HTMLMetaElement>('meta[name="main-code"]')?.content.split(' ').filter(Boolean) ?? [];
+  for (const href of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    link.crossOrigin = '';
+    document.head.append(link);
+  }
+}
 
 /** Past this, the page starts without waiting for a slow first read any longer. */
 const FIRST_CARDS_LATEST_MS = 3000;

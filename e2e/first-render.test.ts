@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/harness';
 import { PAGE_START_FAILED_TEXT } from '../client/core/page-start';
 import { expectNoConsoleErrors, launchBrowser, newPage } from './harness';
+import { openSignedIn } from './layer-steps';
 import { activeCount, STOREFRONT_PATH, waitForGrid } from './storefront-steps';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -77,6 +78,30 @@ describe('a guest’s first render', () => {
       return [Math.max(...entries.filter((e) => photos.includes(e.name)).map((e) => e.responseEnd)), main?.startTime ?? -1];
     }, shown);
     expect(mainAskedAt).toBeGreaterThanOrEqual(photosIn);
+    await expectNoConsoleErrors(page);
+    await page.context().close();
+  });
+
+  it('on a signed-in device, where the entry draws no cards, asks for the main script at once', async () => {
+    // The main script's stylesheet is held until the script is asked for (8 s at most): the import
+    // that runs the script waits for that stylesheet, so only an early ask can come first.
+    let asked!: () => void;
+    const scriptAsked = new Promise<void>((r) => (asked = r));
+    let styleSent = false;
+    let askedBeforeStyle = false;
+    const page = await openSignedIn(server, browser, { email: `first-render-${Date.now()}@example.com` }, {}, false, async (p) => {
+      p.on('request', (req) => {
+        if (!/\/assets\/main-[^/]+\.js$/.test(req.url())) return;
+        askedBeforeStyle ||= !styleSent;
+        asked();
+      });
+      await p.route(/\/assets\/main-[^/]+\.css$/, async (route) => {
+        await Promise.race([scriptAsked, new Promise((r) => setTimeout(r, 8000))]);
+        styleSent = true;
+        await route.continue();
+      });
+    });
+    expect(askedBeforeStyle).toBe(true);
     await expectNoConsoleErrors(page);
     await page.context().close();
   });
