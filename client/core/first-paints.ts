@@ -11,11 +11,12 @@ const PAINT_LATEST_MS = 1000;
 
 const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+let painted: Promise<void> | null = null;
+
 /** Resolves once the first contentful paint has been reported, at the latest after 1 s. */
-export const whenFirstPaint: () => Promise<void> = (() => {
-  let painted: Promise<void> | null = null;
-  return () => (painted ??= firstPaint());
-})();
+export function whenFirstPaint(): Promise<void> {
+  return (painted ??= firstPaint());
+}
 
 function firstPaint(): Promise<void> {
   // A page opened in the background paints nothing until it is shown.
