@@ -135,9 +135,18 @@ describe('the road of one request', () => {
     await page.evaluate(() => document.getElementById('photo-counter-client')?.scrollIntoView({ block: 'start' }));
     await shot(page, 'kodri-form-photos-queued');
 
+    // Every text the button shows from the press on: the press may first wait for the form's code.
+    await page.evaluate(() => {
+      const label = document.getElementById('btn-kodri-submit-label')!;
+      const seen: string[] = [];
+      (window as unknown as { __labels: string[] }).__labels = seen;
+      new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#btn-kodri-submit');
-    expect(await page.textContent('#btn-kodri-submit-label')).toBe('جاري رفع الصور والطلب...');
     await expect.poll(() => page.textContent('#btn-kodri-submit-label'), { timeout: 10_000 }).toBe('تم رفع الطلب');
+    const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+    expect(labels.indexOf('جاري رفع الصور والطلب...')).toBeGreaterThanOrEqual(0);
+    expect(labels.indexOf('جاري رفع الصور والطلب...')).toBeLessThan(labels.indexOf('تم رفع الطلب'));
     await waitForToast(page, 'تم إرسال طلب الكودري إلى التجار بنجاح!');
     await page.locator('#view-client-orders').waitFor({ state: 'visible' });
     await waitForToast(page, 'يمكنك الآن فتح الدردشة مع التجار من بطاقة طلبك');

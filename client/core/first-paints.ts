@@ -42,16 +42,28 @@ function afterTwoFrames(): Promise<void> {
   return Promise.race([frames, delay(100)]);
 }
 
+/** A photo loaded or failed. */
+function photoIn(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((done) => {
+    img.addEventListener('load', () => done(), { once: true });
+    img.addEventListener('error', () => done(), { once: true });
+  });
+}
+
 /**
  * Resolves once the first cards' photos are on screen, at the latest after `limitMs`: where the
- * browser reports its largest paints, once one of them is reported painted; elsewhere, or when
- * none of them is the largest paint, once each has loaded (or failed) and been decoded and a
- * short while has passed since (a decoded photo is shown with a later frame).
+ * browser reports its largest paints, once all are in and one of them is reported painted;
+ * elsewhere, or when none of them is the largest paint, once each has loaded (or failed) and been
+ * decoded and a short while has passed since (a decoded photo is shown with a later frame).
  */
 export function whenFirstPhotosShown(limitMs: number): Promise<void> {
-  const photos: Element[] = Array.from(document.querySelectorAll('#store-grid img[loading="eager"]'));
+  const photos = Array.from(document.querySelectorAll<HTMLImageElement>('#store-grid img[loading="eager"]'));
   if (photos.length === 0) return Promise.resolve();
-  const decoded = Promise.allSettled(photos.map((img) => (img as HTMLImageElement).decode()))
+  // Every one of them in (loaded or failed), not only the first one painted.
+  const settled = Promise.all(photos.map(photoIn));
+  const decoded = settled
+    .then(() => Promise.allSettled(photos.map((img) => img.decode())))
     .then(afterTwoFrames)
     .then(() => delay(150));
   let observer: PerformanceObserver | null = null;
@@ -59,12 +71,13 @@ export function whenFirstPhotosShown(limitMs: number): Promise<void> {
     try {
       observer = new PerformanceObserver((list) => {
         const entries = list.getEntries() as Array<PerformanceEntry & { element?: Element | null }>;
-        if (entries.some((e) => e.element && photos.includes(e.element))) done();
+        if (entries.some((e) => e.element instanceof HTMLImageElement && photos.includes(e.element))) done();
       });
       observer.observe({ type: 'largest-contentful-paint', buffered: true });
     } catch {
       // No such reports here: the decoded photos decide.
     }
   });
-  return Promise.race([reported, decoded, delay(limitMs)]).finally(() => observer?.disconnect());
+  const shown = Promise.all([settled, reported]).then(() => undefined);
+  return Promise.race([shown, decoded, delay(limitMs)]).finally(() => observer?.disconnect());
 }

@@ -191,7 +191,9 @@ describe('an embed tree', () => {
 describe('a request that runs too long', () => {
   let slow: TestServer;
   beforeAll(async () => {
-    slow = await startTestServer({ env: { STATEMENT_TIMEOUT_ANON_MS: '200', EMBEDDED_TIME_SLICE_MS: '200', EMBEDDED_QUEUE_PER_CLIENT: '2' } });
+    // Each heavy read holds the engine for its whole timeout, long enough that a flood sent at
+    // once overflows its line even when a loaded machine spreads the requests out.
+    slow = await startTestServer({ env: { STATEMENT_TIMEOUT_ANON_MS: '600', EMBEDDED_TIME_SLICE_MS: '200', EMBEDDED_QUEUE_PER_CLIENT: '2' } });
     // 4,000 books per author: the fan-out below scans 80 million rows to find none.
     await fixtures(slow, 20_000);
   });
@@ -211,7 +213,7 @@ describe('a request that runs too long', () => {
     const user = slow.client();
     const { data } = await user.auth.signInWithPassword(READER);
     const token = data.session!.access_token;
-    const flood = Array.from({ length: 8 }, () => ({ label: 'flood', url: `${slow.url}/rest/v1/${HEAVY}`, headers: { apikey: slow.anonKey } }));
+    const flood = Array.from({ length: 10 }, () => ({ label: 'flood', url: `${slow.url}/rest/v1/${HEAVY}`, headers: { apikey: slow.anonKey } }));
     const read = { label: 'reader', url: `${slow.url}/rest/v1/resilience_rows?select=id&order=id`, headers: { apikey: slow.anonKey, authorization: `Bearer ${token}` } };
     const answers = await fromAnotherThread([...flood, read]);
     expect(answers.find((a) => a.label === 'reader')).toMatchObject({ status: 200, body: [1, 2, 3, 4, 5].map((id) => ({ id })) });
