@@ -6,8 +6,9 @@
  * load. It imports only the modules that draw the cards; the rest of the page stays in the main
  * script.
  *
- * `firstReadStarted` says whether it did; `firstCardsSettled` resolves once the cards are drawn or there is nothing to draw (a signed-in
- * device, a failed or empty read): the main script is fetched after that.
+ * `firstReadStarted` says whether it sent the read; `firstCardsSettled` resolves once the cards are
+ * drawn or there is nothing to draw (a signed-in device, a failed or empty read): the main script
+ * is fetched after that.
  */
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { loadRuntimeConfig } from './core/config';
@@ -29,13 +30,13 @@ function startFirstRead(): Promise<void> {
     fetch: holdFirstRead,
   });
   const plan = { columns: PART_LIST_COLS_GUEST, equals: [], search: null };
-  // A failed read is the storefront's to report: it reads again and says so.
   // The code that draws the cards comes beside the read, once the page's own markup is painted.
   const cards = whenFirstPaint().then(() => import('./storefront/first-cards')).catch((err: unknown) => {
     console.warn('First cards load warning:', err);
     return null;
   });
-  // No retries here: a read that fails hands over to the storefront's own load at once.
+  // No retries here: a read that fails hands over to the storefront's own load at once, which
+  // reads again and reports.
   const read = Promise.resolve(listingsQuery(rest.from(STOREFRONT_SOURCE).select(plan.columns), plan).retry(false));
   return read.then(
     async ({ data }) => {

@@ -5,6 +5,7 @@
  *
  * Exports: whenFirstPaint, whenFirstPhotosShown.
  */
+import { whenImagesSettled } from './images-settled';
 
 /** Past this, the page goes on even if no paint was reported (a browser that reports none). */
 const PAINT_LATEST_MS = 1000;
@@ -42,15 +43,6 @@ function afterTwoFrames(): Promise<void> {
   return Promise.race([frames, delay(100)]);
 }
 
-/** A photo loaded or failed. */
-function photoIn(img: HTMLImageElement): Promise<void> {
-  if (img.complete) return Promise.resolve();
-  return new Promise((done) => {
-    img.addEventListener('load', () => done(), { once: true });
-    img.addEventListener('error', () => done(), { once: true });
-  });
-}
-
 /**
  * Resolves once the first cards' photos are on screen, at the latest after `limitMs`: where the
  * browser reports its largest paints, once all are in and one of them is reported painted;
@@ -61,7 +53,7 @@ export function whenFirstPhotosShown(limitMs: number): Promise<void> {
   const photos = Array.from(document.querySelectorAll<HTMLImageElement>('#store-grid img[loading="eager"]'));
   if (photos.length === 0) return Promise.resolve();
   // Every one of them in (loaded or failed), not only the first one painted.
-  const settled = Promise.all(photos.map(photoIn));
+  const settled = whenImagesSettled(photos, limitMs);
   const decoded = settled
     .then(() => Promise.allSettled(photos.map((img) => img.decode())))
     .then(afterTwoFrames)

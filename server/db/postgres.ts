@@ -34,6 +34,16 @@ function send(conn: pg.Pool | pg.PoolClient, text: string, params: unknown[], op
   });
 }
 
+/** BEGIN and the transaction's settings (kept prepared), sent without waiting for their answers. */
+function sendOpening(client: pg.PoolClient, readOnly: boolean, settings: [string, string][] | undefined): Promise<pg.QueryResult>[] {
+  const sent = [client.query(readOnly ? 'begin read only' : 'begin')];
+  if (settings?.length) {
+    const s = settingsStatement(settings);
+    sent.push(send(client, s.text, s.params, { prepare: true }));
+  }
+  return sent;
+}
+
 const resultOf = <T>(res: pg.QueryResult): QueryResult<T> => ({ rows: res.rows as T[], affectedRows: res.rowCount ?? 0 });
 
 function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
@@ -78,12 +88,7 @@ export async function openPostgres(url: string): Promise<Database> {
       // one of them fail, the read's rows are never used.
       const socket = client.connection.stream;
       socket.cork();
-      const opening: Promise<unknown>[] = [client.query(options.readOnly ? 'begin read only' : 'begin')];
-      if (options.settings?.length) {
-        const s = settingsStatement(options.settings);
-        opening.push(send(client, s.text, s.params, { prepare: true }));
-      }
-      const opened = Promise.all(opening).then(
+      const opened = Promise.all(sendOpening(client, options.readOnly === true, options.settings)).then(
         () => null,
         (err: unknown) => ({ err }),
       );
@@ -134,16 +139,12 @@ export async function openPostgres(url: string): Promise<Database> {
       // All four go out in one packet. Each answers on its own; should the settings or the
       // statement fail, the transaction is aborted and COMMIT answers ROLLBACK, leaving the
       // connection idle as a rollback would.
-      const sent: Promise<pg.QueryResult>[] = [];
+      let sent: Promise<pg.QueryResult>[];
       let statement: Promise<pg.QueryResult>;
       let commit: Promise<pg.QueryResult>;
       socket.cork();
       try {
-        sent.push(client.query('begin read only'));
-        if (options.settings?.length) {
-          const s = settingsStatement(options.settings);
-          sent.push(send(client, s.text, s.params, { prepare: true }));
-        }
+        sent = sendOpening(client, true, options.settings);
         statement = send(client, text, params, options);
         sent.push(statement);
         commit = client.query('commit');
